@@ -1,0 +1,64 @@
+/** Settings of `npm start`, read from the environment with embedded defaults. */
+
+export interface Settings {
+  /** Port of the web server that serves the built app. */
+  appPort: number;
+  /** Host name the app is told to upload to (written into config.json). */
+  collectionHost: string;
+  /** Port of the collection server. */
+  collectionPort: number;
+  /** Folder that holds the collection server's database and photos. */
+  collectionDataDir: string;
+  /** Largest upload body the collection server accepts, in bytes. */
+  maxUploadBytes: number;
+  /** Value of Access-Control-Allow-Origin on the collection server's answers. */
+  allowOrigin: string;
+  /** Bearer token for the supervisor API; the API is off while it is unset. */
+  adminToken: string | undefined;
+}
+
+/** A setting that cannot be used; its message is one line meant for the operator. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function port(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${key} must be a port number (1-65535), got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < 1 || value > 65535) throw new SettingsError(`${key} must be a port number (1-65535), got "${raw}"`);
+  return value;
+}
+
+function positiveNumber(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${key} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Reads every setting; throws SettingsError on the first unusable one. */
+export function readSettings(env: Env = process.env): Settings {
+  const settings: Settings = {
+    appPort: port(env, 'APP_PORT', 8080),
+    collectionHost: text(env, 'COLLECTION_HOST', 'localhost'),
+    collectionPort: port(env, 'COLLECTION_PORT', 8090),
+    collectionDataDir: text(env, 'COLLECTION_DATA_DIR', './data'),
+    maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
+    allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),
+    adminToken: env.COLLECTION_ADMIN_TOKEN || undefined,
+  };
+  if (settings.appPort === settings.collectionPort) {
+    throw new SettingsError(`APP_PORT and COLLECTION_PORT must differ (both ${settings.appPort})`);
+  }
+  return settings;
+}
