@@ -1,0 +1,28 @@
+// `npm start`: installs what is missing, builds the app and runs it with its collection server.
+// Plain JavaScript, because it must run before any dependency is installed.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`barn-collect: "${command} ${args.join(' ')}" failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function installIsCurrent() {
+  const marker = `${root}/node_modules/.package-lock.json`;
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(`${root}/package-lock.json`).mtimeMs;
+}
+
+if (!installIsCurrent()) run(npm, ['ci', '--no-audit', '--no-fund']);
+run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
+
+const server = spawn(`${root}/node_modules/.bin/tsx`, ['server/main.ts'], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,40 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import sirv from 'sirv';
+
+/** What the app reads from config.json at start-up. */
+export interface AppConfig {
+  host: string;
+  port: number;
+}
+
+/**
+ * Serves the built app from `distDir`, and config.json from the server's own settings.
+ * Hashed build assets are cached for good; everything else is revalidated on each load, so a
+ * new version is seen at the next launch.
+ */
+export function createAppServer(distDir: string, config: AppConfig): Server {
+  const configBody = JSON.stringify(config);
+  const files = sirv(distDir, {
+    etag: true,
+    dev: false,
+    setHeaders(res, pathname) {
+      res.setHeader(
+        'Cache-Control',
+        pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+
+  return createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/config.json') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : configBody);
+      return;
+    }
+    files(req, res, () => {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found\n');
+    });
+  });
+}

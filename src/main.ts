@@ -1,0 +1,46 @@
+import './styles/main.css';
+import { createCamera } from './platform/camera.ts';
+import { createTimer, systemClock } from './platform/clock.ts';
+import { createDatabases } from './platform/database.ts';
+import { createDialogs } from './platform/dialogs.ts';
+import { createIndicators } from './platform/indicators.ts';
+import { createConsoleLog } from './platform/log.ts';
+import { createNavigation } from './platform/navigation.ts';
+import { createPhotoFiles } from './platform/photos.ts';
+import type { Platform } from './platform/platform.ts';
+import { createPositionService } from './platform/position.ts';
+import { createReadySignal } from './platform/ready.ts';
+import { DEFAULT_COLLECTION_PORT, loadSettings } from './platform/settings.ts';
+import { createThread } from './platform/thread.ts';
+import { renderScreen } from './shell/screens.ts';
+import { initialState } from './shell/state.ts';
+import { wireMainPage } from './wire.ts';
+
+/** Builds the browser's platform and starts the main page on it. */
+function start(): void {
+  const doc = document;
+  const thread = createThread();
+  const log = createConsoleLog();
+  const databases = createDatabases(thread);
+  const photos = createPhotoFiles();
+  const platform: Platform = {
+    thread,
+    ready: createReadySignal(thread, [databases.ready]),
+    dialogs: createDialogs(doc, thread),
+    indicators: createIndicators(doc),
+    log,
+    clock: systemClock,
+    timer: createTimer(thread),
+    navigation: createNavigation(window, 'page', (screen) => renderScreen(doc, screen)),
+    position: createPositionService(navigator.geolocation, thread),
+    camera: createCamera(doc, thread, photos),
+    photos,
+    databases,
+    settings: { collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
+  };
+  // Uploads read the settings when they are made, long after this has arrived.
+  void loadSettings(fetch, 'config.json').then((settings) => Object.assign(platform.settings, settings));
+  wireMainPage({ platform, doc, state: initialState() }, window);
+}
+
+start();

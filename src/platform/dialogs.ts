@@ -1,0 +1,88 @@
+import type { Thread } from './thread.ts';
+
+/** The device's dialogs, as modal `<dialog>` elements shown one at a time, in order. */
+export interface Dialogs {
+  /** Shows a message box and holds the caller (and the thread) until the worker closes it. */
+  messageBox(text: string): Promise<void>;
+  /** Shows a titled message box; the caller goes on at once. */
+  alert(text: string, title: string): void;
+  /**
+   * Shows a confirmation whose buttons are the comma-separated `buttonLabels`; the caller goes on
+   * at once and `onAnswer` later gets the pressed button's number from 1, or 0 when dismissed.
+   */
+  confirm(message: string, onAnswer: (button: number) => void, title: string, buttonLabels: string): void;
+}
+
+interface DialogContent {
+  title?: string;
+  message: string;
+  buttons: string[];
+}
+
+export function createDialogs(doc: Document, thread: Thread): Dialogs {
+  // Each dialog opens once the one before it has closed, so boxes never stack.
+  let previousClosed: Promise<unknown> = Promise.resolve();
+
+  /** Opens the dialog when its turn comes; resolves with the button number (0 when dismissed). */
+  function show(content: DialogContent): Promise<number> {
+    const answered = previousClosed.then(() => open(content));
+    previousClosed = answered;
+    return answered;
+  }
+
+  function open(content: DialogContent): Promise<number> {
+    return new Promise((resolve) => {
+      const dialog = doc.createElement('dialog');
+      dialog.className = 'box';
+      if (content.title !== undefined) {
+        const title = doc.createElement('h2');
+        title.className = 'title';
+        title.textContent = content.title;
+        dialog.append(title);
+      }
+      const message = doc.createElement('p');
+      message.className = 'message';
+      message.textContent = content.message;
+      const row = doc.createElement('div');
+      row.className = 'buttons';
+      let answer = 0;
+      content.buttons.forEach((label, index) => {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.textContent = label;
+        button.addEventListener('click', () => {
+          answer = index + 1;
+          dialog.close();
+        });
+        row.append(button);
+      });
+      dialog.append(message, row);
+      // Escape fires `cancel` and then closes the dialog: that is a dismissal, answer 0.
+      dialog.addEventListener('close', () => {
+        dialog.remove();
+        resolve(answer);
+      });
+      doc.body.append(dialog);
+      dialog.showModal();
+      row.querySelector('button')?.focus();
+    });
+  }
+
+  return {
+    async messageBox(text) {
+      const release = thread.hold();
+      try {
+        await show({ message: text, buttons: ['OK'] });
+      } finally {
+        release();
+      }
+    },
+    alert(text, title) {
+      void show({ title, message: text, buttons: ['OK'] });
+    },
+    confirm(message, onAnswer, title, buttonLabels) {
+      const buttons = buttonLabels.split(',');
+      void show({ title, message, buttons }).then((answer) => thread.post(() => onAnswer(answer)));
+    },
+  };
+}

@@ -1,0 +1,110 @@
+/**
+ * Screens in the browser's history, and the device back button on top of it.
+ *
+ * Every screen change is a history entry, so the browser's (or the phone's) back button moves
+ * between screens. Once a back-button handler is installed, a back press is handed to it: the
+ * handler either goes back one page (`back()`) or leaves the press suppressed, in which case
+ * the entry the browser popped is put back.
+ */
+export interface Navigation {
+  /** The screen now shown. */
+  readonly current: string;
+  /** Shows a screen as a new history entry. */
+  show(screen: string): void;
+  /** Goes one page back in the history. */
+  back(): void;
+  /** Installs the back-button handler; until then the browser's own back action applies. */
+  installBackButton(handler: () => void): void;
+  /** Leaves the app. */
+  leave(): void;
+}
+
+interface Entry {
+  screen: string;
+  index: number;
+}
+
+function isEntry(value: unknown): value is Entry {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Entry).screen === 'string' &&
+    typeof (value as Entry).index === 'number'
+  );
+}
+
+/** `render` puts a screen on display; it is called for every screen change, history moves included. */
+export function createNavigation(win: Window, first: string, render: (screen: string) => void): Navigation {
+  const history = win.history;
+  let current: Entry = { screen: first, index: 0 };
+  let handler: (() => void) | undefined;
+  // The entry a back press popped, while the handler decides; `back()` accepts it.
+  let popped: Entry | undefined;
+  let programmaticBack = false;
+
+  history.replaceState(current, '');
+  render(first);
+
+  function display(entry: Entry): void {
+    current = entry;
+    render(entry.screen);
+  }
+
+  win.addEventListener('popstate', (event) => {
+    const target = isEntry(event.state) ? event.state : { screen: first, index: 0 };
+    const isBack = target.index < current.index;
+    if (!handler || !isBack || programmaticBack) {
+      programmaticBack = false;
+      display(target);
+      return;
+    }
+    const left = current;
+    popped = target;
+    try {
+      handler();
+    } finally {
+      if (popped) {
+        // Suppressed: put back the entry the browser took away, so the screen stays as it was.
+        popped = undefined;
+        history.pushState(left, '');
+      }
+    }
+  });
+
+  return {
+    get current() {
+      return current.screen;
+    },
+    show(screen) {
+      const entry = { screen, index: current.index + 1 };
+      history.pushState(entry, '');
+      display(entry);
+    },
+    back() {
+      if (popped) {
+        const target = popped;
+        popped = undefined;
+        display(target);
+        return;
+      }
+      programmaticBack = true;
+      history.back();
+    },
+    installBackButton(installed) {
+      if (handler) return;
+      handler = installed;
+      if (current.index === 0) {
+        // A back press on the first entry would leave the page without a popstate the handler
+        // could see; a copy of the entry beneath it turns that press into one.
+        const entry = { screen: current.screen, index: 1 };
+        history.pushState(entry, '');
+        current = entry;
+      }
+    },
+    leave() {
+      win.close();
+      // A tab the app did not open cannot be closed by script: leave the page instead.
+      win.location.replace('about:blank');
+    },
+  };
+}

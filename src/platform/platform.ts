@@ -1,0 +1,29 @@
+import type { Camera } from './camera.ts';
+import type { Clock, Timer } from './clock.ts';
+import type { SqlDatabases } from './database.ts';
+import type { Dialogs } from './dialogs.ts';
+import type { Indicators } from './indicators.ts';
+import type { ConsoleLog } from './log.ts';
+import type { Navigation } from './navigation.ts';
+import type { PhotoFiles } from './photos.ts';
+import type { PositionService } from './position.ts';
+import type { ReadySignal } from './ready.ts';
+import type { AppSettings } from './settings.ts';
+import type { Thread } from './thread.ts';
+
+/** The phone's services, handed to the app at start-up (fakes in unit tests). */
+export interface Platform {
+  thread: Thread;
+  ready: ReadySignal;
+  dialogs: Dialogs;
+  indicators: Indicators;
+  log: ConsoleLog;
+  clock: Clock;
+  timer: Timer;
+  navigation: Navigation;
+  position: PositionService;
+  camera: Camera;
+  photos: PhotoFiles;
+  databases: SqlDatabases;
+  settings: AppSettings;
+}

@@ -1,0 +1,16 @@
+import type { Platform } from '../platform/platform.ts';
+import type { AppState } from './state.ts';
+
+/** Everything an operation works with: the platform's services, the main page and the app state. */
+export interface App {
+  platform: Platform;
+  doc: Document;
+  state: AppState;
+}
+
+/** The element with the given id; its absence is a fault of the page, not of the worker. */
+export function element<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`the page has no element #${id}`);
+  return found as T;
+}

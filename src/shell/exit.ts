@@ -1,0 +1,24 @@
+import type { App } from './app.ts';
+
+/** Shows the exit confirmation; every answer but No leaves the app. */
+export function exit(app: App): void {
+  const { dialogs, navigation } = app.platform;
+  dialogs.confirm(
+    'Are you sure you want to exit ?',
+    (button) => {
+      if (button !== 2) navigation.leave();
+    },
+    'Confirmation',
+    'Yes,No',
+  );
+}
+
+/** The back-button handler: welcome and menu ask whether to exit, other screens go one page back. */
+export function onBackButton(app: App): void {
+  const { navigation } = app.platform;
+  if (navigation.current === 'page' || navigation.current === 'page3') {
+    exit(app);
+  } else {
+    navigation.back();
+  }
+}

@@ -1,0 +1,32 @@
+import type { SqlResultSet, SqlStatement } from '../platform/database.ts';
+import type { App } from '../shell/app.ts';
+import { DATABASE, readAllRows, type Row } from './statements.ts';
+
+/** The console line of a failed statement or transaction. */
+export const sqlErrorLine = (code: unknown) => `Error processing SQL: ${String(code)}`;
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : error;
+}
+
+/**
+ * Waits for the platform, opens the database and runs one transaction. A failure is rolled back
+ * by the database, written to the console log, and answered with undefined so the flow stops.
+ */
+export async function transaction(app: App, statements: readonly SqlStatement[]): Promise<SqlResultSet[] | undefined> {
+  const { ready, databases, log } = app.platform;
+  await ready.wait();
+  const db = databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
+  try {
+    return await db.transaction(statements);
+  } catch (error) {
+    log.log(sqlErrorLine(errorCode(error)));
+    return undefined;
+  }
+}
+
+/** Reads every row, in insertion order, in a transaction of its own; undefined when it failed. */
+export async function readRows(app: App): Promise<Row[] | undefined> {
+  const results = await transaction(app, [readAllRows()]);
+  return results?.[0]?.rows as Row[] | undefined;
+}

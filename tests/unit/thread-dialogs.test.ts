@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createDialogs } from '../../src/platform/dialogs.ts';
+import { createReadySignal } from '../../src/platform/ready.ts';
+import { createThread } from '../../src/platform/thread.ts';
+
+/** Lets queued macrotasks and their microtasks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+const openDialogs = () => [...document.querySelectorAll('dialog')].filter((d) => d.open);
+const messageOf = (dialog: Element | undefined) => dialog?.querySelector('.message')?.textContent;
+const press = (label: string) => {
+  const button = [...(openDialogs()[0]?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+  if (!button) throw new Error(`no open dialog with a button "${label}"`);
+  button.click();
+};
+
+describe('the app thread', () => {
+  it('runs callbacks one at a time in arrival order', async () => {
+    const thread = createThread();
+    const ran: number[] = [];
+    for (const n of [1, 2, 3]) thread.post(() => ran.push(n));
+    await settle();
+    expect(ran).toEqual([1, 2, 3]);
+  });
+
+  it('holds queued callbacks while held, then lets the holder go on first', async () => {
+    const thread = createThread();
+    const ran: string[] = [];
+    const release = thread.hold();
+    thread.post(() => ran.push('queued'));
+    await settle();
+    expect(ran).toEqual([]);
+    const holder = Promise.resolve().then(() => ran.push('holder goes on'));
+    release();
+    await holder;
+    await settle();
+    expect(ran).toEqual(['holder goes on', 'queued']);
+  });
+
+  it('delivers a settled promise as a task of the thread, failures included', async () => {
+    const thread = createThread();
+    const release = thread.hold();
+    let outcome = 'pending';
+    thread.deliver(Promise.reject(new Error('boom'))).catch((error: Error) => (outcome = error.message));
+    await settle();
+    expect(outcome).toBe('pending');
+    release();
+    await settle();
+    expect(outcome).toBe('boom');
+  });
+
+  it('keeps running after a callback throws', async () => {
+    const errors: unknown[] = [];
+    const thread = createThread((error) => errors.push(error));
+    let after = false;
+    thread.post(() => {
+      throw new Error('bad callback');
+    });
+    thread.post(() => (after = true));
+    await settle();
+    expect(after).toBe(true);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('the ready signal', () => {
+  it('runs waiters once ready, and late subscribers at once', async () => {
+    const thread = createThread();
+    let open!: () => void;
+    const ready = createReadySignal(thread, [new Promise<void>((resolve) => (open = resolve))]);
+    const order: string[] = [];
+    void ready.wait().then(() => order.push('early'));
+    await settle();
+    expect(order).toEqual([]);
+    expect(ready.isReady).toBe(false);
+    open();
+    await settle();
+    void ready.wait().then(() => order.push('late'));
+    await settle();
+    expect(order).toEqual(['early', 'late']);
+    expect(ready.isReady).toBe(true);
+  });
+});
+
+describe('dialogs', () => {
+  beforeEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('a message box holds its operation and the thread until OK', async () => {
+    const thread = createThread();
+    const dialogs = createDialogs(document, thread);
+    const steps: string[] = [];
+    const operation = dialogs.messageBox('Saving Data').then(() => steps.push('after the box'));
+    thread.post(() => steps.push('queued callback'));
+    await settle();
+    expect(messageOf(openDialogs()[0])).toBe('Saving Data');
+    expect(steps).toEqual([]);
+    press('OK');
+    await operation;
+    await settle();
+    expect(steps).toEqual(['after the box', 'queued callback']);
+    expect(openDialogs()).toHaveLength(0);
+  });
+
+  it('boxes never stack: the second opens when the first is closed', async () => {
+    const dialogs = createDialogs(document, createThread());
+    const alertShown = () => dialogs.alert('An error occurred during capture: 3', 'Uh oh!');
+    alertShown();
+    const box = dialogs.messageBox('success');
+    await settle();
+    expect(openDialogs()).toHaveLength(1);
+    expect(openDialogs()[0]?.querySelector('.title')?.textContent).toBe('Uh oh!');
+    press('OK');
+    await settle();
+    expect(openDialogs()).toHaveLength(1);
+    expect(messageOf(openDialogs()[0])).toBe('success');
+    press('OK');
+    await box;
+  });
+
+  it.each([
+    ['Yes', 1],
+    ['No', 2],
+  ])('a confirmation answers %s with %i, later, without holding its caller', async (label, expected) => {
+    const dialogs = createDialogs(document, createThread());
+    const answers: number[] = [];
+    dialogs.confirm('Are you sure you want to exit ?', (n) => answers.push(n), 'Confirmation', 'Yes,No');
+    await settle();
+    const dialog = openDialogs()[0];
+    expect(dialog?.querySelector('.title')?.textContent).toBe('Confirmation');
+    expect([...(dialog?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['Yes', 'No']);
+    expect(answers).toEqual([]);
+    press(label);
+    await settle();
+    expect(answers).toEqual([expected]);
+  });
+
+  it('a dismissed confirmation answers 0', async () => {
+    const dialogs = createDialogs(document, createThread());
+    const answers: number[] = [];
+    dialogs.confirm('Delete?', (n) => answers.push(n), 'Confirmation', 'Yes,No');
+    await settle();
+    openDialogs()[0]?.close();
+    await settle();
+    expect(answers).toEqual([0]);
+  });
+
+  it('shows texts as plain text', async () => {
+    const dialogs = createDialogs(document, createThread());
+    void dialogs.messageBox('<b>bold</b> & "quoted"');
+    await settle();
+    expect(messageOf(openDialogs()[0])).toBe('<b>bold</b> & "quoted"');
+    expect(openDialogs()[0]?.querySelector('b')).toBeNull();
+  });
+});
