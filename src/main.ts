@@ -1,4 +1,5 @@
 import './styles/main.css';
+import { indexReferenceTexts, loadReferenceTexts } from './collect/reference-data.ts';
 import { createCamera } from './platform/camera.ts';
 import { createTimer, systemClock } from './platform/clock.ts';
 import { createDatabases } from './platform/database.ts';
@@ -12,8 +13,10 @@ import { createPositionService } from './platform/position.ts';
 import { createReadySignal } from './platform/ready.ts';
 import { DEFAULT_COLLECTION_PORT, loadSettings } from './platform/settings.ts';
 import { createThread } from './platform/thread.ts';
+import type { App } from './shell/app.ts';
 import { renderScreen } from './shell/screens.ts';
 import { initialState } from './shell/state.ts';
+import { removeUnreferencedPhotos } from './store/photo-files.ts';
 import { wireMainPage } from './wire.ts';
 
 /** Builds the browser's platform and starts the main page on it. */
@@ -40,7 +43,15 @@ function start(): void {
   };
   // Uploads read the settings when they are made, long after this has arrived.
   void loadSettings(fetch, 'config.json').then((settings) => Object.assign(platform.settings, settings));
-  wireMainPage({ platform, doc, state: initialState() }, window);
+  const app: App = {
+    platform,
+    doc,
+    state: initialState(),
+    releasePhoto: (file) => void removeUnreferencedPhotos(app, [file]),
+  };
+  const reference = loadReferenceTexts(fetch).then(indexReferenceTexts);
+  reference.catch((error: unknown) => log.log(`Reference lists not loaded: ${String(error)}`));
+  wireMainPage(app, window, reference);
 }
 
 start();

@@ -1,14 +1,29 @@
+import { changevillage, loadmandal, loadvillage } from './collect/cascade.ts';
+import { captureImage } from './collect/photo.ts';
+import { clearpoint, loc } from './collect/position.ts';
 import { validate1 } from './collect/validation.ts';
 import { element, type App } from './shell/app.ts';
 import { exit, onBackButton } from './shell/exit.ts';
 import { appload } from './shell/load.ts';
+import type { ReferenceIndex } from './collect/reference-data.ts';
 import { first } from './store/list.ts';
 
+/** Runs an operation synchronously (a camera request needs the click's activation); faults are logged. */
+function runOperation(operation: () => unknown): void {
+  const report = (error: unknown) => console.error(error);
+  try {
+    const result = operation();
+    if (result instanceof Promise) result.catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
 /** Connects the main page's controls and events to the operations they run. */
-export function wireMainPage(app: App, win: Window): void {
+export function wireMainPage(app: App, win: Window, reference: Promise<ReferenceIndex>): void {
   const { doc, platform } = app;
   const on = (id: string, event: string, operation: () => unknown) =>
-    element(doc, id).addEventListener(event, () => void operation());
+    element(doc, id).addEventListener(event, () => runOperation(operation));
   const show = (screen: string) => () => platform.navigation.show(screen);
 
   on('go', 'click', show('page3'));
@@ -16,11 +31,22 @@ export function wireMainPage(app: App, win: Window): void {
   on('menu_collected', 'click', show('page5'));
   on('menu_exit', 'click', () => exit(app));
 
+  // Only the worker's choices fire `change`; the app's own changes to the lists never do.
+  on('district', 'change', async () => loadmandal(app, await reference));
+  on('mandal', 'change', async () => loadvillage(app, await reference));
+  on('village', 'change', () => changevillage(app));
+  on('location1', 'click', () => loc(app));
+  on('location2', 'click', () => clearpoint(app));
+  on('getphoto1', 'click', () => captureImage(app));
   on('validate', 'click', () => validate1(app));
   // The form has no submit button, but Enter in a field would still submit it.
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 
-  void platform.ready.wait().then(() => platform.navigation.installBackButton(() => onBackButton(app)));
+  void platform.ready.wait().then(() => {
+    platform.navigation.installBackButton(() => onBackButton(app));
+    // Marks the page as fully started, for styles and for tools that drive the page.
+    doc.documentElement.dataset.platformReady = 'true';
+  });
 
   const load = () => appload(app, () => first(app));
   if (doc.readyState === 'complete') load();

@@ -1,3 +1,4 @@
+import type { MediaFile } from '../platform/camera.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AppState } from './state.ts';
 
@@ -6,6 +7,8 @@ export interface App {
   platform: Platform;
   doc: Document;
   state: AppState;
+  /** Lets go of a photo file the collect screen no longer holds; it is removed unless a stored record keeps it. */
+  releasePhoto(file: MediaFile): void;
 }
 
 /** The element with the given id; its absence is a fault of the page, not of the worker. */

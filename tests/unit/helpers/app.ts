@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Camera } from '../../../src/platform/camera.ts';
+import type { Camera, MediaFile } from '../../../src/platform/camera.ts';
 import type { SqlDatabases } from '../../../src/platform/database.ts';
 import type { Dialogs } from '../../../src/platform/dialogs.ts';
 import { createIndicators } from '../../../src/platform/indicators.ts';
@@ -50,7 +50,9 @@ const unused = (name: string) =>
   new Proxy({}, { get: () => { throw new Error(`${name} is not expected in this test`); } });
 
 /** An app on the test document with recording dialogs; other services can be handed in. */
-export function testApp(services: Partial<Platform> = {}): App & { dialogs: RecordingDialogs } {
+export function testApp(
+  services: Partial<Platform> = {},
+): App & { dialogs: RecordingDialogs; released: MediaFile[] } {
   const thread = services.thread ?? createThread((error) => { throw error; });
   const dialogs = recordingDialogs();
   const platform: Platform = {
@@ -69,7 +71,15 @@ export function testApp(services: Partial<Platform> = {}): App & { dialogs: Reco
     settings: { collectionHost: 'localhost', collectionPort: 8090 },
     ...services,
   };
-  return { platform, doc: document, state: initialState(), dialogs };
+  const released: MediaFile[] = [];
+  return {
+    platform,
+    doc: document,
+    state: initialState(),
+    dialogs,
+    released,
+    releasePhoto: (file) => released.push(file),
+  };
 }
 
 /** Sets a control's value as a worker would leave it (no change event). */

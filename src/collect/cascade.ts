@@ -1,0 +1,92 @@
+import { element, type App } from '../shell/app.ts';
+import { OTHER_VILLAGE } from './compose.ts';
+import type { ReferenceIndex } from './reference-data.ts';
+
+export const MANDAL_PLACEHOLDER = '---- Select Mandal ----';
+export const VILLAGE_PLACEHOLDER = '----Select Village----';
+export const OTHER_VILLAGE_TEXT = '-other-';
+
+/** A list entry: the text shown and the value read. */
+export interface Entry {
+  text: string;
+  value: string;
+}
+
+/** Compares texts by their UTF-16 code units, with no language collation. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The entries in rising order of their text (a stable sort, so equal texts keep their order). */
+export function sortEntries(entries: readonly Entry[]): Entry[] {
+  return [...entries].sort((a, b) => compareCodeUnits(a.text, b.text));
+}
+
+const named = (name: string): Entry => ({ text: name, value: name });
+
+/** The mandal list's entries for a district, sorted, placeholder included. */
+export function mandalEntries(index: ReferenceIndex, district: string): Entry[] {
+  return sortEntries([{ text: MANDAL_PLACEHOLDER, value: '' }, ...index.mandalsOf(district).map(named)]);
+}
+
+/** The village list's entries for a district and mandal, sorted, placeholder and "-other-" included. */
+export function villageEntries(index: ReferenceIndex, district: string, mandal: string): Entry[] {
+  return sortEntries([
+    { text: VILLAGE_PLACEHOLDER, value: '' },
+    { text: OTHER_VILLAGE_TEXT, value: OTHER_VILLAGE },
+    ...index.villagesOf(district, mandal).map(named),
+  ]);
+}
+
+/** Removes every entry of a list, from the last to the first. */
+export function removeOptions(list: HTMLSelectElement): void {
+  for (let i = list.options.length - 1; i >= 0; i -= 1) list.remove(i);
+}
+
+/** Replaces a list's entries, choosing the one that sorted first (the placeholder). */
+function fill(list: HTMLSelectElement, entries: readonly Entry[]): void {
+  const doc = list.ownerDocument;
+  const fragment = doc.createDocumentFragment();
+  for (const entry of entries) {
+    const option = doc.createElement('option');
+    option.textContent = entry.text;
+    option.value = entry.value;
+    fragment.append(option);
+  }
+  list.append(fragment);
+  list.selectedIndex = entries.length > 0 ? 0 : -1;
+}
+
+function chosenValue(list: HTMLSelectElement): string {
+  return list.selectedIndex < 0 ? '' : (list.options[list.selectedIndex]?.value ?? '');
+}
+
+/** The worker chose a district: fill the mandals, empty the villages, close the typed village. */
+export function loadmandal(app: App, index: ReferenceIndex): void {
+  const district = element<HTMLSelectElement>(app.doc, 'district');
+  const mandal = element<HTMLSelectElement>(app.doc, 'mandal');
+  const village = element<HTMLSelectElement>(app.doc, 'village');
+  removeOptions(village);
+  mandal.selectedIndex = mandal.options.length > 0 ? 0 : -1;
+  village.selectedIndex = -1;
+  const chosenDistrict = chosenValue(district);
+  removeOptions(mandal);
+  fill(mandal, mandalEntries(index, chosenDistrict));
+  element<HTMLInputElement>(app.doc, 'village1').disabled = true;
+}
+
+/** The worker chose a mandal: fill the villages of that district's mandal. */
+export function loadvillage(app: App, index: ReferenceIndex): void {
+  const village = element<HTMLSelectElement>(app.doc, 'village');
+  village.selectedIndex = village.options.length > 0 ? 0 : -1;
+  const chosenDistrict = chosenValue(element<HTMLSelectElement>(app.doc, 'district'));
+  const chosenMandal = chosenValue(element<HTMLSelectElement>(app.doc, 'mandal'));
+  removeOptions(village);
+  fill(village, villageEntries(index, chosenDistrict, chosenMandal));
+}
+
+/** The worker chose a village: the typed village is open exactly while "-other-" is chosen. */
+export function changevillage(app: App): void {
+  const chosen = chosenValue(element<HTMLSelectElement>(app.doc, 'village'));
+  element<HTMLInputElement>(app.doc, 'village1').disabled = chosen !== OTHER_VILLAGE;
+}

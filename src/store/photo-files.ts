@@ -1,0 +1,37 @@
+import type { MediaFile } from '../platform/camera.ts';
+import type { App } from '../shell/app.ts';
+import { DATABASE, readAllRows } from './statements.ts';
+
+/**
+ * Full paths of the photos that stored records refer to; undefined when that cannot be known.
+ * This is housekeeping of our own, so a failed read writes no console line.
+ */
+async function storedPhotoPaths(app: App): Promise<Set<string> | undefined> {
+  const { ready, databases } = app.platform;
+  await ready.wait();
+  const db = databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
+  try {
+    const [result] = await db.transaction([readAllRows()]);
+    return new Set((result?.rows ?? []).map((row) => String(row.path)));
+  } catch (error) {
+    // Before the first save for later there is no table, so no record holds a photo.
+    const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
+    return /no such table/i.test(message) ? new Set() : undefined;
+  }
+}
+
+/**
+ * Removes photo files that neither a stored record nor the collect screen holds, so the
+ * phone's storage does not fill up over a season. When in doubt a file is kept.
+ */
+export async function removeUnreferencedPhotos(app: App, files: readonly MediaFile[]): Promise<void> {
+  if (files.length === 0) return;
+  const stored = await storedPhotoPaths(app);
+  if (!stored) return;
+  for (const file of files) {
+    if (stored.has(file.fullPath) || app.state.image?.fullPath === file.fullPath) continue;
+    await app.platform.photos.remove(file.fullPath).catch(() => {
+      // A file that cannot be removed now is only space; the record flows do not depend on it.
+    });
+  }
+}

@@ -1,0 +1,55 @@
+import { expect, test } from '@playwright/test';
+import { answerDialog, openCollectScreen, openMainPage } from './support/app.ts';
+
+const LOCKED = ['name_grower', 'district', 'mandal', 'village', 'barn_status', 'barn_id1', 'barn_id2', 'barn_id3',
+  'barn_id4', 'validate', 'getphoto1', 'location1', 'location2'];
+
+test.beforeEach(async ({ page }) => {
+  await openMainPage(page);
+  await openCollectScreen(page);
+});
+
+test('the form starts with its labels, placeholders and editing state', async ({ page }) => {
+  const form = page.locator('#myform');
+  for (const label of ['Name of grower:', 'District:', 'Select Mandal:', 'Select Village:', 'Barn ID:', 'Barn Status:',
+    'Capture Lat/Long:', 'Capture Photo:']) {
+    await expect(form).toContainText(label);
+  }
+  await expect(page.locator('#district option')).toHaveCount(14);
+  await expect(page.locator('#district option:checked')).toHaveText('-Select District-');
+  await expect(page.locator('#district option[value="EASTGODAVARI"]')).toHaveText('EAST GODAVARI');
+  await expect(page.locator('#mandal option')).toHaveText(['----- Mandal-----']);
+  await expect(page.locator('#village option')).toHaveText(['----- Village-----']);
+  await expect(page.locator('#barn_id1 option')).toHaveText(['-Select Type-', 'TB', 'UB']);
+  await expect(page.locator('#barn_status option')).toHaveText(['-Select Status-', 'Fit', 'Unfit']);
+  expect(await page.locator('#geolocation').textContent()).toBe(' ');
+  await expect(page.locator('#smallImage')).toBeHidden();
+  for (const id of [...LOCKED, 'village1']) await expect(page.locator(`#${id}`), id).toBeEnabled();
+  for (const id of ['send', 'SendLater']) await expect(page.locator(`#${id}`), id).toBeDisabled();
+  await expect(page.locator('#barn_id2')).toHaveAttribute('inputmode', 'decimal');
+});
+
+test('Validate reports the first failing check and then focuses its control', async ({ page }) => {
+  await page.locator('#validate').click();
+  await answerDialog(page, 'Please Enter Name of grower!');
+  await expect(page.locator('#name_grower')).toBeFocused();
+
+  await page.locator('#name_grower').fill('   ');
+  await page.locator('#validate').click();
+  await answerDialog(page, 'Please Enter District!');
+  await expect(page.locator('#district')).toBeFocused();
+
+  await page.locator('#district').selectOption('KRISHNA');
+  await page.locator('#validate').click();
+  await answerDialog(page, 'Please Enter mandal!');
+  await expect(page.locator('#mandal')).toBeFocused();
+  for (const id of LOCKED) await expect(page.locator(`#${id}`), id).toBeEnabled();
+});
+
+test('buttons never submit the form or leave the screen', async ({ page }) => {
+  await page.locator('#name_grower').fill('Ravi');
+  await page.locator('#name_grower').press('Enter');
+  await expect(page.locator('#page4')).toBeVisible();
+  await expect(page.locator('#name_grower')).toHaveValue('Ravi');
+  expect(new URL(page.url()).pathname).toBe('/main.html');
+});

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  changevillage, loadmandal, loadvillage, mandalEntries, removeOptions, sortEntries, villageEntries,
+} from '../../src/collect/cascade.ts';
+import { resetForm } from '../../src/collect/form.ts';
+import { indexReferenceTexts, quotedText } from '../../src/collect/reference-data.ts';
+import { fill, loadMainPage, testApp } from './helpers/app.ts';
+
+const mandals = [
+  { district: 'KRISHNA', mandal: 'GUDUR', dmcode: '0601' },
+  { district: 'KRISHNA', mandal: 'A_KONDURU', dmcode: '0602' },
+  { district: 'KRISHNA', mandal: 'AVANIGADDA', dmcode: '0603' },
+  { district: 'KRISHNA', mandal: 'G_KONDURU', dmcode: '0604' },
+  { district: 'NELLORE', mandal: 'GUDUR', dmcode: '0901' },
+  { district: 'KHAMMAM', mandal: 'CHINTUR', dmcode: '2210' },
+];
+const village = (district: string, mandal: string, name: string) => ({ district, mandal, village: name });
+const villages = [
+  village('KRISHNA', 'GUDUR', 'RAMANNAPETA'),
+  village('KRISHNA', 'GUDUR', 'AKULAMANNADU'),
+  village('NELLORE', 'GUDUR', 'CHENNUR'),
+  village('KRISHNA', 'AVANIGADDA', 'PULIGADDA'),
+];
+const index = indexReferenceTexts({ mandals: JSON.stringify(mandals), villages: JSON.stringify(villages) });
+
+const texts = (id: string) => [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => o.text);
+const chosen = (id: string) => (document.getElementById(id) as HTMLSelectElement).selectedIndex;
+const village1 = () => document.getElementById('village1') as HTMLInputElement;
+
+describe('list order', () => {
+  it.each([
+    ['code units, not language collation: "_" after every capital', ['G_KONDURU', 'GUDUR', 'A_KONDURU', 'AVANIGADDA'],
+      ['AVANIGADDA', 'A_KONDURU', 'GUDUR', 'G_KONDURU']],
+    ['a beginning sorts before the longer text', ['GUDURU', 'GUDUR'], ['GUDUR', 'GUDURU']],
+    ['placeholders and "-other-" come first', ['ZED', '-other-', '----Select Village----', 'ABC'],
+      ['----Select Village----', '-other-', 'ABC', 'ZED']],
+    ['lower case after upper case', ['b', 'B', 'a'], ['B', 'a', 'b']],
+  ])('%s', (_, input, expected) => {
+    expect(sortEntries(input.map((text) => ({ text, value: text }))).map((e) => e.text)).toEqual(expected);
+  });
+});
+
+describe('filtering the reference lists', () => {
+  it('lists a district\'s mandals with the placeholder first', () => {
+    expect(mandalEntries(index, 'KRISHNA')).toEqual([
+      { text: '---- Select Mandal ----', value: '' },
+      { text: 'AVANIGADDA', value: 'AVANIGADDA' },
+      { text: 'A_KONDURU', value: 'A_KONDURU' },
+      { text: 'GUDUR', value: 'GUDUR' },
+      { text: 'G_KONDURU', value: 'G_KONDURU' },
+    ]);
+  });
+
+  it('matches villages on district and mandal both', () => {
+    expect(villageEntries(index, 'NELLORE', 'GUDUR').map((e) => e.text)).toEqual(['----Select Village----', '-other-', 'CHENNUR']);
+    expect(villageEntries(index, 'KRISHNA', 'GUDUR')).toEqual([
+      { text: '----Select Village----', value: '' },
+      { text: '-other-', value: '1' },
+      { text: 'AKULAMANNADU', value: 'AKULAMANNADU' },
+      { text: 'RAMANNAPETA', value: 'RAMANNAPETA' },
+    ]);
+  });
+
+  it.each([
+    ['the district placeholder', ''],
+    ['a district with no mandal in the data', 'KURNOOL'],
+  ])('%s gives the mandal placeholder alone', (_, district) => {
+    expect(mandalEntries(index, district).map((e) => e.text)).toEqual(['---- Select Mandal ----']);
+  });
+
+  it('takes the JSON text from between the quotes of a shipped file', () => {
+    const file = "// mandal list\n// generated\ndata = '[{\"district\":\"KRISHNA\"}]';\n";
+    expect(JSON.parse(quotedText(file))).toEqual([{ district: 'KRISHNA' }]);
+  });
+});
+
+describe('the cascade on the form', () => {
+  beforeEach(() => loadMainPage());
+
+  it('a district choice fills the mandals, leaves the village list without entries and closes village1', () => {
+    const app = testApp();
+    fill(document, { district: 'KRISHNA' });
+    loadmandal(app, index);
+    expect(texts('mandal')).toEqual(['---- Select Mandal ----', 'AVANIGADDA', 'A_KONDURU', 'GUDUR', 'G_KONDURU']);
+    expect(chosen('mandal')).toBe(0);
+    expect(texts('village')).toEqual([]);
+    expect((document.getElementById('village') as HTMLSelectElement).value).toBe('');
+    expect(village1().disabled).toBe(true);
+  });
+
+  it('walks village1 through "-other-", a listed village, another mandal and another district', () => {
+    const app = testApp();
+    fill(document, { district: 'KRISHNA' });
+    loadmandal(app, index);
+    fill(document, { mandal: 'GUDUR' });
+    loadvillage(app, index);
+    expect(texts('village')).toEqual(['----Select Village----', '-other-', 'AKULAMANNADU', 'RAMANNAPETA']);
+    expect(chosen('village')).toBe(0);
+    expect(village1().disabled).toBe(true);
+
+    fill(document, { village: '1' });
+    changevillage(app);
+    expect(village1().disabled).toBe(false);
+    village1().value = 'New Colony';
+
+    fill(document, { village: 'RAMANNAPETA' });
+    changevillage(app);
+    expect(village1().disabled).toBe(true);
+    expect(village1().value).toBe('New Colony');
+
+    fill(document, { village: '1' });
+    changevillage(app);
+    fill(document, { mandal: 'AVANIGADDA' });
+    loadvillage(app, index);
+    expect(chosen('village')).toBe(0);
+    expect(village1().disabled).toBe(false);
+
+    fill(document, { district: 'NELLORE' });
+    loadmandal(app, index);
+    expect(village1().disabled).toBe(true);
+    expect(village1().value).toBe('New Colony');
+  });
+
+  it('the mandal placeholder chosen again leaves only the village placeholder and "-other-"', () => {
+    const app = testApp();
+    fill(document, { district: 'KRISHNA' });
+    loadmandal(app, index);
+    fill(document, { mandal: '' });
+    loadvillage(app, index);
+    expect(texts('village')).toEqual(['----Select Village----', '-other-']);
+  });
+
+  it('a reset after a fill keeps the lists and chooses their placeholders', () => {
+    const app = testApp();
+    fill(document, { district: 'KRISHNA' });
+    loadmandal(app, index);
+    fill(document, { mandal: 'GUDUR' });
+    loadvillage(app, index);
+    fill(document, { village: 'AKULAMANNADU' });
+    resetForm(document);
+    expect(chosen('district')).toBe(0);
+    expect(texts('mandal')).toHaveLength(5);
+    expect([chosen('mandal'), chosen('village')]).toEqual([0, 0]);
+  });
+
+  it('removeOptions leaves a list with no entry', () => {
+    const list = document.getElementById('barn_status') as HTMLSelectElement;
+    removeOptions(list);
+    expect(list.options).toHaveLength(0);
+  });
+});
