@@ -3,6 +3,7 @@ import { indexReferenceTexts, loadReferenceTexts } from './collect/reference-dat
 import { createCamera } from './platform/camera.ts';
 import { createTimer, systemClock } from './platform/clock.ts';
 import { createDatabases } from './platform/database.ts';
+import { createDevice } from './platform/device.ts';
 import { createDialogs } from './platform/dialogs.ts';
 import { createIndicators } from './platform/indicators.ts';
 import { createConsoleLog } from './platform/log.ts';
@@ -13,6 +14,7 @@ import { createPositionService } from './platform/position.ts';
 import { createReadySignal } from './platform/ready.ts';
 import { DEFAULT_COLLECTION_PORT, loadSettings } from './platform/settings.ts';
 import { createThread } from './platform/thread.ts';
+import { createFileUpload } from './platform/upload.ts';
 import type { App } from './shell/app.ts';
 import { renderScreen } from './shell/screens.ts';
 import { initialState } from './shell/state.ts';
@@ -39,6 +41,8 @@ function start(): void {
     camera: createCamera(doc, thread, photos),
     photos,
     databases,
+    device: createDevice(localStorage),
+    upload: createFileUpload(photos, thread),
     settings: { collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
   };
   // Uploads read the settings when they are made, long after this has arrived.

@@ -7,6 +7,7 @@ import { exit, onBackButton } from './shell/exit.ts';
 import { appload } from './shell/load.ts';
 import type { ReferenceIndex } from './collect/reference-data.ts';
 import { first } from './store/list.ts';
+import { senddata } from './upload/send-now.ts';
 
 /** Runs an operation synchronously (a camera request needs the click's activation); faults are logged. */
 function runOperation(operation: () => unknown): void {
@@ -39,6 +40,7 @@ export function wireMainPage(app: App, win: Window, reference: Promise<Reference
   on('location2', 'click', () => clearpoint(app));
   on('getphoto1', 'click', () => captureImage(app));
   on('validate', 'click', () => validate1(app));
+  on('send', 'click', () => senddata(app));
   // The form has no submit button, but Enter in a field would still submit it.
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 

@@ -1,6 +1,7 @@
 import type { Camera } from './camera.ts';
 import type { Clock, Timer } from './clock.ts';
 import type { SqlDatabases } from './database.ts';
+import type { Device } from './device.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { Indicators } from './indicators.ts';
 import type { ConsoleLog } from './log.ts';
@@ -10,6 +11,7 @@ import type { PositionService } from './position.ts';
 import type { ReadySignal } from './ready.ts';
 import type { AppSettings } from './settings.ts';
 import type { Thread } from './thread.ts';
+import type { FileUpload } from './upload.ts';
 
 /** The phone's services, handed to the app at start-up (fakes in unit tests). */
 export interface Platform {
@@ -25,5 +27,7 @@ export interface Platform {
   camera: Camera;
   photos: PhotoFiles;
   databases: SqlDatabases;
+  device: Device;
+  upload: FileUpload;
   settings: AppSettings;
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Camera, MediaFile } from '../../../src/platform/camera.ts';
 import type { SqlDatabases } from '../../../src/platform/database.ts';
 import type { Dialogs } from '../../../src/platform/dialogs.ts';
+import type { FileUpload } from '../../../src/platform/upload.ts';
 import { createIndicators } from '../../../src/platform/indicators.ts';
 import { createConsoleLog } from '../../../src/platform/log.ts';
 import type { Navigation } from '../../../src/platform/navigation.ts';
@@ -68,6 +69,8 @@ export function testApp(
     camera: unused('camera') as Camera,
     photos: unused('photos') as PhotoFiles,
     databases: unused('databases') as SqlDatabases,
+    device: { uuid: () => 'device-1' },
+    upload: unused('upload') as FileUpload,
     settings: { collectionHost: 'localhost', collectionPort: 8090 },
     ...services,
   };

@@ -1,0 +1,77 @@
+import type { PhotoFiles } from './photos.ts';
+import type { Thread } from './thread.ts';
+
+/** Why an upload failed. */
+export const UploadErrorCode = {
+  FILE_NOT_FOUND: 1,
+  /** No host set, or a URL that cannot be requested. */
+  INVALID_URL: 2,
+  /** Refused, offline, or an answer the page may not read. */
+  CONNECTION: 3,
+  /** The server answered with a status outside 2xx. */
+  HTTP_ERROR: 4,
+  TIMED_OUT: 5,
+} as const;
+
+export interface UploadSuccess {
+  responseCode: number;
+}
+
+export interface UploadFailure {
+  code: number;
+  /** The server's status, for an HTTP error. */
+  httpStatus?: number;
+}
+
+/** Sends a stored file as the one file part of a multipart POST, in the background. */
+export interface FileUpload {
+  upload(
+    fullPath: string,
+    url: string | undefined,
+    fileName: string,
+    onSuccess: (result: UploadSuccess) => void,
+    onError: (error: UploadFailure) => void,
+  ): void;
+}
+
+/** How long one upload may take before it counts as failed. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+async function send(photos: PhotoFiles, fetcher: typeof fetch, fullPath: string, url: string | undefined, fileName: string, timeoutMs: number): Promise<UploadSuccess> {
+  if (!url) throw { code: UploadErrorCode.INVALID_URL } satisfies UploadFailure;
+  let photo: Blob;
+  try {
+    photo = await photos.read(fullPath);
+  } catch {
+    throw { code: UploadErrorCode.FILE_NOT_FOUND } satisfies UploadFailure;
+  }
+  const body = new FormData();
+  body.append('file', photo, fileName);
+  let response: Response;
+  try {
+    response = await fetcher(url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+    throw { code: timedOut ? UploadErrorCode.TIMED_OUT : UploadErrorCode.CONNECTION } satisfies UploadFailure;
+  }
+  // The answer's body is not used; let the connection go.
+  void response.body?.cancel().catch(() => {});
+  if (!response.ok) throw { code: UploadErrorCode.HTTP_ERROR, httpStatus: response.status } satisfies UploadFailure;
+  return { responseCode: response.status };
+}
+
+export function createFileUpload(
+  photos: PhotoFiles,
+  thread: Thread,
+  fetcher: typeof fetch = (...args) => fetch(...args),
+  timeoutMs = UPLOAD_TIMEOUT_MS,
+): FileUpload {
+  return {
+    upload(fullPath, url, fileName, onSuccess, onError) {
+      send(photos, fetcher, fullPath, url, fileName, timeoutMs).then(
+        (result) => thread.post(() => onSuccess(result)),
+        (failure: UploadFailure) => thread.post(() => onError(failure)),
+      );
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import { positionNumberText } from '../collect/position.ts';
+import type { AppSettings } from '../platform/settings.ts';
+import type { PositionValue } from '../shell/state.ts';
+
+/** The twelve values of an upload, under their query keys. */
+export interface UploadValues {
+  name_grower: string;
+  district: string;
+  mandal: string;
+  village: string;
+  barn_status: string;
+  barn_id: string;
+  lat: PositionValue;
+  long1: PositionValue;
+  accuracy: PositionValue;
+  date1: string;
+  time1: string;
+  uid: string;
+}
+
+/** The query keys, in the order they are sent. */
+export const QUERY_KEYS = [
+  'name_grower', 'district', 'mandal', 'village', 'barn_status', 'barn_id',
+  'lat', 'long1', 'accuracy', 'date1', 'time1', 'uid',
+] as const satisfies ReadonlyArray<keyof UploadValues>;
+
+export const UPLOAD_PATH = '/mobile/tobacco/vodex.php';
+
+const HEX = '0123456789ABCDEF';
+
+/** RFC 3986 unreserved characters: A-Z a-z 0-9 - . _ ~ */
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    (byte >= 0x30 && byte <= 0x39) ||
+    byte === 0x2d || byte === 0x2e || byte === 0x5f || byte === 0x7e
+  );
+}
+
+/**
+ * Percent-encodes a query value: its UTF-8 bytes, unreserved ones kept, every other byte as %XX
+ * in upper case. Unlike encodeURIComponent this also encodes ! ' ( ) *.
+ */
+export function encodeQueryValue(text: string): string {
+  let encoded = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    encoded += isUnreserved(byte) ? String.fromCharCode(byte) : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+  }
+  return encoded;
+}
+
+/** The query: every pair always present, in key order. */
+export function uploadQuery(values: UploadValues): string {
+  return QUERY_KEYS.map((key) => {
+    const value = values[key];
+    return `${key}=${encodeQueryValue(typeof value === 'number' ? positionNumberText(value) : value)}`;
+  }).join('&');
+}
+
+/** The upload URL, or undefined while no collection server host is set. */
+export function uploadUrl(settings: AppSettings, values: UploadValues): string | undefined {
+  const host = settings.collectionHost;
+  if (!host) return undefined;
+  // An IPv6 address goes in brackets in a URL.
+  const authority = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${authority}:${settings.collectionPort}${UPLOAD_PATH}?${uploadQuery(values)}`;
+}

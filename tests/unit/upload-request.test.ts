@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { randomUuid } from '../../src/platform/device.ts';
+import { createFileUpload, UploadErrorCode, type UploadFailure, type UploadSuccess } from '../../src/platform/upload.ts';
+import type { PhotoFiles } from '../../src/platform/photos.ts';
+import { createThread } from '../../src/platform/thread.ts';
+import { encodeQueryValue, uploadQuery, uploadUrl, type UploadValues } from '../../src/upload/request.ts';
+
+describe('query value encoding', () => {
+  it.each([
+    ['a&b', 'a%26b'],
+    ['a=b', 'a%3Db'],
+    ['#1', '%231'],
+    ['why?', 'why%3F'],
+    ['1+1', '1%2B1'],
+    ['100%', '100%25'],
+    ['a b', 'a%20b'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['/:;,@$', '%2F%3A%3B%2C%40%24'],
+    ['కొత్తపల్లి', '%E0%B0%95%E0%B1%8A%E0%B0%A4%E0%B1%8D%E0%B0%A4%E0%B0%AA%E0%B0%B2%E0%B1%8D%E0%B0%B2%E0%B0%BF'],
+    ['é', '%C3%A9'],
+    ['', ''],
+    ['Ravi_Kumar', 'Ravi_Kumar'],
+    ['5_3_2015', '5_3_2015'],
+    ['EASTGODAVARI', 'EASTGODAVARI'],
+    ['TB007010', 'TB007010'],
+    ['-.~', '-.~'],
+  ])('%j → %s', (value, encoded) => {
+    expect(encodeQueryValue(value)).toBe(encoded);
+  });
+
+  it('decodes back to the same text for every character the server may meet', () => {
+    const nasty = "a&b=c#d?e+f%g h!'()*/కొ\n\u00a0";
+    expect(new URLSearchParams(`v=${encodeQueryValue(nasty)}`).get('v')).toBe(nasty);
+  });
+});
+
+const VALUES: UploadValues = {
+  name_grower: 'Ravi_Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'New & Old', barn_status: 'Fit',
+  barn_id: 'TB1234', lat: 17.5, long1: 80.123456789, accuracy: 20, date1: '5_3_2015', time1: '9_7_3',
+  uid: '0d9c6a52-3b0f-4c9e-9a61-2f2b8c1d7e10',
+};
+
+describe('upload URL', () => {
+  it('has the twelve pairs in order, numbers in their shortest form', () => {
+    expect(uploadUrl({ collectionHost: 'collect.example', collectionPort: 8090 }, VALUES)).toBe(
+      'http://collect.example:8090/mobile/tobacco/vodex.php?name_grower=Ravi_Kumar&district=KRISHNA&mandal=GUDUR' +
+        '&village=New%20%26%20Old&barn_status=Fit&barn_id=TB1234&lat=17.5&long1=80.123456789&accuracy=20' +
+        '&date1=5_3_2015&time1=9_7_3&uid=0d9c6a52-3b0f-4c9e-9a61-2f2b8c1d7e10',
+    );
+  });
+
+  it('keeps every pair when values are empty', () => {
+    const query = uploadQuery({ ...VALUES, lat: '', long1: '', accuracy: '', village: '' });
+    const pairs = query.split('&');
+    expect(pairs).toHaveLength(12);
+    expect(pairs.slice(6, 9)).toEqual(['lat=', 'long1=', 'accuracy=']);
+    expect(pairs[3]).toBe('village=');
+  });
+
+  it('always splits into exactly twelve pairs, whatever the values hold', () => {
+    const query = uploadQuery({ ...VALUES, name_grower: 'a&b=c', village: '&&==' });
+    expect([...new URLSearchParams(query).keys()]).toHaveLength(12);
+    expect(new URLSearchParams(query).get('name_grower')).toBe('a&b=c');
+  });
+
+  it.each([
+    ['no host set', undefined, 8090, undefined],
+    ['an IPv6 host goes in brackets', '::1', 8090, 'http://[::1]:8090/'],
+    ['another port', '192.0.2.10', 9000, 'http://192.0.2.10:9000/'],
+  ])('%s', (_, host, port, start) => {
+    const url = uploadUrl({ collectionHost: host, collectionPort: port }, VALUES);
+    if (start === undefined) expect(url).toBeUndefined();
+    else expect(url?.startsWith(start)).toBe(true);
+  });
+});
+
+describe('file upload', () => {
+  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+  const photos: PhotoFiles = {
+    read: async (path) => {
+      if (path !== '/photos/a.jpg') throw new Error('missing');
+      return photo;
+    },
+    remove: async () => {},
+    show: async () => {},
+    list: async () => [],
+  };
+
+  function run(fetcher: typeof fetch, path = '/photos/a.jpg', url: string | null = 'http://h:1/x') {
+    return new Promise<UploadSuccess | UploadFailure>((resolve) => {
+      createFileUpload(photos, createThread(), fetcher, 1000).upload(path, url ?? undefined, 'a.jpg', resolve, resolve);
+    });
+  }
+
+  it('posts one file part under the photo name and reports a 2xx as success', async () => {
+    let sent: { url: string; init: RequestInit } | undefined;
+    const result = await run(async (url, init) => {
+      sent = { url: String(url), init: init ?? {} };
+      return new Response('stored', { status: 201 });
+    });
+    expect(result).toEqual({ responseCode: 201 });
+    expect(sent?.init.method).toBe('POST');
+    expect(sent?.init.headers).toBeUndefined();
+    const body = sent?.init.body as FormData;
+    const parts = [...body.entries()];
+    expect(parts).toHaveLength(1);
+    const file = parts[0]?.[1] as File;
+    expect(file.name).toBe('a.jpg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+  });
+
+  it.each<[string, typeof fetch, string, string | null, UploadFailure]>([
+    ['an HTTP error', async () => new Response('no', { status: 400 }), '/photos/a.jpg', 'http://h:1/x',
+      { code: UploadErrorCode.HTTP_ERROR, httpStatus: 400 }],
+    ['a refused connection', async () => { throw new TypeError('Failed to fetch'); }, '/photos/a.jpg', 'http://h:1/x',
+      { code: UploadErrorCode.CONNECTION }],
+    ['a missing photo file', async () => new Response(''), '/photos/gone.jpg', 'http://h:1/x',
+      { code: UploadErrorCode.FILE_NOT_FOUND }],
+    ['no host set', async () => new Response(''), '/photos/a.jpg', null, { code: UploadErrorCode.INVALID_URL }],
+    ['no answer in time', (_url, init) => new Promise((_, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+    }), '/photos/a.jpg', 'http://h:1/x', { code: UploadErrorCode.TIMED_OUT }],
+  ])('%s is a failure with its code', async (_, fetcher, path, url, failure) => {
+    expect(await run(fetcher, path, url)).toEqual(failure);
+  });
+});
+
+describe('device identifier', () => {
+  it('is a version 4 UUID', () => {
+    expect(randomUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(randomUuid()).not.toBe(randomUuid());
+  });
+});
