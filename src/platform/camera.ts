@@ -1,0 +1,256 @@
+import { systemClock, type Clock } from './clock.ts';
+import {
+  encodeJpeg,
+  offscreenCanvas,
+  PictureError,
+  type EncodeReply,
+  type EncodeRequest,
+  type JpegCanvas,
+} from './photo-encoding.ts';
+import type { PhotoStore } from './photos.ts';
+import type { Thread } from './thread.ts';
+
+/** A picture file kept on the phone, as the camera capture returns it. */
+export interface MediaFile {
+  /** Full path of the file in the app's private storage, e.g. "/photos/...". */
+  fullPath: string;
+  /** The file's name, the last part of its full path. */
+  name: string;
+}
+
+/** Capture error codes, numbered as the W3C Media Capture API's CaptureError. */
+export const CaptureErrorCode = {
+  INTERNAL: 0,
+  APPLICATION_BUSY: 1,
+  INVALID_ARGUMENT: 2,
+  NO_MEDIA_FILES: 3,
+  NOT_SUPPORTED: 20,
+} as const;
+
+export interface CaptureError {
+  code: number;
+}
+
+export interface CaptureOptions {
+  /** At most this many pictures. */
+  limit: number;
+  /** JPEG quality from 0 to 100. */
+  quality: number;
+}
+
+/** The camera capture; its answer arrives later on the app's thread. */
+export interface Camera {
+  captureImage(
+    onSuccess: (files: MediaFile[]) => void,
+    onError: (error: CaptureError) => void,
+    options: CaptureOptions,
+  ): void;
+}
+
+/** Re-encodes a picture as JPEG at quality 0 to 1; rejects with a PictureError. */
+export type JpegEncoder = (picture: Blob, quality: number) => Promise<Blob>;
+
+/** Draws on the page's `<canvas>`, for browsers without OffscreenCanvas. */
+function pageCanvas(doc: Document): JpegCanvas {
+  return (bitmap, width, height, quality) =>
+    new Promise((resolve, reject) => {
+      const canvas = doc.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) {
+        reject(new PictureError('unsupported'));
+        return;
+      }
+      context.drawImage(bitmap, 0, 0, width, height);
+      canvas.toBlob(
+        (jpeg) => {
+          canvas.width = 0;
+          canvas.height = 0;
+          if (jpeg) resolve(jpeg);
+          else reject(new PictureError('failed'));
+        },
+        'image/jpeg',
+        quality,
+      );
+    });
+}
+
+/**
+ * The JPEG encoder: in a module worker when the browser can draw there, else on the page.
+ * The worker starts at the first picture and stays for the next ones.
+ */
+export function createJpegEncoder(doc: Document): JpegEncoder {
+  const onPage: JpegEncoder = (picture, quality) =>
+    encodeJpeg(picture, quality, typeof OffscreenCanvas === 'function' ? offscreenCanvas : pageCanvas(doc));
+
+  interface Job {
+    resolve(jpeg: Blob): void;
+    reject(error: unknown): void;
+    onPage(): void;
+  }
+  const jobs = new Map<number, Job>();
+  let nextId = 0;
+  let worker: Worker | null = null;
+  let workerUsable = typeof Worker === 'function';
+
+  /** Gives up on the worker; its open jobs go to the page. */
+  function retire(): void {
+    workerUsable = false;
+    worker?.terminate();
+    worker = null;
+    const open = [...jobs.values()];
+    jobs.clear();
+    for (const job of open) job.onPage();
+  }
+
+  function startWorker(): Worker | null {
+    if (worker || !workerUsable) return worker;
+    try {
+      worker = new Worker(new URL('./photo-encoder.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      workerUsable = false;
+      return null;
+    }
+    worker.addEventListener('message', (event: MessageEvent<EncodeReply>) => {
+      const reply = event.data;
+      const job = jobs.get(reply.id);
+      if (!job) return;
+      if ('jpeg' in reply) {
+        jobs.delete(reply.id);
+        job.resolve(reply.jpeg);
+      } else if (reply.problem === 'unsupported') {
+        retire();
+      } else {
+        jobs.delete(reply.id);
+        job.reject(new PictureError(reply.problem));
+      }
+    });
+    // The worker's script failed to load (no module workers) or broke: the page takes over.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      retire();
+    });
+    return worker;
+  }
+
+  return (picture, quality) => {
+    const encoder = startWorker();
+    if (!encoder) return onPage(picture, quality);
+    return new Promise<Blob>((resolve, reject) => {
+      const id = nextId++;
+      jobs.set(id, { resolve, reject, onPage: () => onPage(picture, quality).then(resolve, reject) });
+      const request: EncodeRequest = { id, picture, quality };
+      encoder.postMessage(request);
+    });
+  };
+}
+
+/** The error code a failed capture answers with. */
+function codeOf(error: unknown): number {
+  if (error instanceof PictureError && error.problem === 'unsupported') return CaptureErrorCode.NOT_SUPPORTED;
+  if (error instanceof DOMException && error.name === 'SecurityError') return CaptureErrorCode.NOT_SUPPORTED;
+  return CaptureErrorCode.INTERNAL;
+}
+
+/**
+ * The camera capture through a file input that offers the back camera. Each capture answers
+ * once, on the app's thread: with the stored JPEG files, or with an error code.
+ */
+export function createCamera(
+  doc: Document,
+  thread: Thread,
+  photos: PhotoStore,
+  clock: Clock = systemClock,
+  encode: JpegEncoder = createJpegEncoder(doc),
+): Camera {
+  interface Capture {
+    limit: number;
+    quality: number;
+    onSuccess: (files: MediaFile[]) => void;
+    onError: (error: CaptureError) => void;
+  }
+  /** The capture whose file chooser is open. */
+  let choosing: Capture | null = null;
+  /** True from the chooser's opening until the capture has its answer. */
+  let busy = false;
+  let input: HTMLInputElement | null = null;
+
+  function finish(answer: () => void): void {
+    busy = false;
+    thread.post(answer);
+  }
+
+  function fail(capture: Capture, code: number): void {
+    finish(() => capture.onError({ code }));
+  }
+
+  /** Encodes and stores each picture in turn; on a failure removes what this capture stored. */
+  async function keep(pictures: File[], quality: number, takenAt: Date): Promise<MediaFile[]> {
+    const kept: MediaFile[] = [];
+    try {
+      for (const picture of pictures) {
+        const jpeg = await encode(picture, quality / 100);
+        kept.push(await photos.add(jpeg, takenAt));
+      }
+      return kept;
+    } catch (error) {
+      await Promise.all(kept.map((file) => photos.remove(file.fullPath).catch(() => undefined)));
+      throw error;
+    }
+  }
+
+  function onPicked(chooser: HTMLInputElement): void {
+    const capture = choosing;
+    choosing = null;
+    const pictures = Array.from(chooser.files ?? []).slice(0, capture?.limit ?? 0);
+    // Lets the same file be picked again next time.
+    chooser.value = '';
+    if (!capture) return;
+    if (pictures.length === 0) {
+      fail(capture, CaptureErrorCode.NO_MEDIA_FILES);
+      return;
+    }
+    keep(pictures, capture.quality, clock.now()).then(
+      (files) => finish(() => capture.onSuccess(files)),
+      (error: unknown) => fail(capture, codeOf(error)),
+    );
+  }
+
+  function onCancelled(): void {
+    const capture = choosing;
+    choosing = null;
+    if (capture) fail(capture, CaptureErrorCode.NO_MEDIA_FILES);
+  }
+
+  function fileInput(): HTMLInputElement {
+    if (input) return input;
+    const created = doc.createElement('input');
+    created.type = 'file';
+    created.accept = 'image/*';
+    created.setAttribute('capture', 'environment');
+    created.hidden = true;
+    created.addEventListener('change', () => onPicked(created));
+    created.addEventListener('cancel', onCancelled);
+    (doc.body ?? doc.documentElement).append(created);
+    input = created;
+    return created;
+  }
+
+  return {
+    captureImage(onSuccess, onError, { limit, quality }) {
+      const refuse = (code: number) => thread.post(() => onError({ code }));
+      if (busy) return refuse(CaptureErrorCode.APPLICATION_BUSY);
+      if (!Number.isInteger(limit) || limit < 1 || !Number.isFinite(quality) || quality < 0 || quality > 100) {
+        return refuse(CaptureErrorCode.INVALID_ARGUMENT);
+      }
+      if (!photos.canStore()) return refuse(CaptureErrorCode.NOT_SUPPORTED);
+      const chooser = fileInput();
+      chooser.multiple = limit > 1;
+      busy = true;
+      choosing = { limit, quality, onSuccess, onError };
+      // Still inside the button's click, so the browser lets the chooser open.
+      chooser.click();
+    },
+  };
+}

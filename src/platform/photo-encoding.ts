@@ -1,0 +1,95 @@
+/**
+ * Re-encoding a picture as JPEG, shared by the encoder worker and the page.
+ *
+ * Only what both a window and a worker have is used here (createImageBitmap, OffscreenCanvas),
+ * so the same pipeline runs in either; the page's `<canvas>` comes in as a `JpegCanvas`.
+ */
+
+/** Why a picture could not be re-encoded. */
+export type PictureProblem = 'undecodable' | 'unsupported' | 'failed';
+
+export class PictureError extends Error {
+  readonly problem: PictureProblem;
+
+  constructor(problem: PictureProblem, options?: ErrorOptions) {
+    super(`picture ${problem}`, options);
+    this.name = 'PictureError';
+    this.problem = problem;
+  }
+}
+
+/** A job for the encoder worker. */
+export interface EncodeRequest {
+  id: number;
+  picture: Blob;
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+}
+
+/** The encoder worker's answer to the job with the same id. */
+export type EncodeReply = { id: number; jpeg: Blob } | { id: number; problem: PictureProblem };
+
+/** Draws a bitmap scaled to width by height and encodes the drawing as JPEG at quality 0 to 1. */
+export type JpegCanvas = (bitmap: ImageBitmap, width: number, height: number, quality: number) => Promise<Blob>;
+
+/**
+ * The largest canvas some phone browsers allow (iOS Safari: 4096 × 4096 pixels); a bigger picture
+ * is scaled down to this many pixels rather than failing to encode.
+ */
+export const MAX_PIXELS = 16_777_216;
+
+/** The size to encode a width × height picture at: as it is, or scaled down to at most maxPixels. */
+export function fitPixels(width: number, height: number, maxPixels = MAX_PIXELS): { width: number; height: number } {
+  if (width * height <= maxPixels) return { width, height };
+  const scale = Math.sqrt(maxPixels / (width * height));
+  return {
+    width: Math.max(1, Math.floor(width * scale)),
+    height: Math.max(1, Math.floor(height * scale)),
+  };
+}
+
+/** Whether this realm can run `encodeJpeg` with its default canvas. */
+export function canEncodeOffscreen(): boolean {
+  return typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
+}
+
+/** Draws on an OffscreenCanvas, in a worker or on the page. */
+export const offscreenCanvas: JpegCanvas = async (bitmap, width, height, quality) => {
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new PictureError('unsupported');
+    context.drawImage(bitmap, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } finally {
+    // Frees the pixel buffer now rather than at the next garbage collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+};
+
+/**
+ * Decodes a picture with its EXIF orientation applied to the pixels, and re-encodes it as JPEG
+ * at quality 0 to 1. The result carries no EXIF, so the rotation has to be in the pixels.
+ * Rejects with a PictureError.
+ */
+export async function encodeJpeg(picture: Blob, quality: number, canvas: JpegCanvas = offscreenCanvas): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function') throw new PictureError('unsupported');
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  } catch (cause) {
+    throw new PictureError('undecodable', { cause });
+  }
+  try {
+    const size = fitPixels(bitmap.width, bitmap.height);
+    const jpeg = await canvas(bitmap, size.width, size.height, quality);
+    // A browser without a JPEG encoder answers with PNG instead.
+    if (jpeg.type !== 'image/jpeg') throw new PictureError('unsupported');
+    return jpeg;
+  } catch (cause) {
+    throw cause instanceof PictureError ? cause : new PictureError('failed', { cause });
+  } finally {
+    bitmap.close();
+  }
+}
