@@ -7,7 +7,10 @@ import { exit, onBackButton } from './shell/exit.ts';
 import { appload } from './shell/load.ts';
 import type { ReferenceIndex } from './collect/reference-data.ts';
 import { first } from './store/list.ts';
+import { deleteconfirm, editdata, viewdata } from './store/records-screen.ts';
+import { sendlater } from './store/save-later.ts';
 import { senddata } from './upload/send-now.ts';
+import { collected } from './upload/send-stored.ts';
 
 /** Runs an operation synchronously (a camera request needs the click's activation); faults are logged. */
 function runOperation(operation: () => unknown): void {
@@ -41,6 +44,11 @@ export function wireMainPage(app: App, win: Window, reference: Promise<Reference
   on('getphoto1', 'click', () => captureImage(app));
   on('validate', 'click', () => validate1(app));
   on('send', 'click', () => senddata(app));
+  on('SendLater', 'click', () => sendlater(app));
+  on('collected_send', 'click', () => collected(app));
+  on('collected_delete', 'click', () => deleteconfirm(app));
+  on('collected_view', 'click', () => viewdata(app));
+  on('collected_edit', 'click', () => editdata(app));
   // The form has no submit button, but Enter in a field would still submit it.
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 

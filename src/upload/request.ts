@@ -1,6 +1,5 @@
 import { positionNumberText } from '../collect/position.ts';
 import type { AppSettings } from '../platform/settings.ts';
-import type { PositionValue } from '../shell/state.ts';
 
 /** The twelve values of an upload, under their query keys. */
 export interface UploadValues {
@@ -10,9 +9,10 @@ export interface UploadValues {
   village: string;
   barn_status: string;
   barn_id: string;
-  lat: PositionValue;
-  long1: PositionValue;
-  accuracy: PositionValue;
+  /** Position numbers; the empty text without a position (a stored row may hold any text). */
+  lat: number | string;
+  long1: number | string;
+  accuracy: number | string;
   date1: string;
   time1: string;
   uid: string;

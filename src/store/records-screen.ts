@@ -1,0 +1,169 @@
+import { positionNumberText } from '../collect/position.ts';
+import type { MediaFile } from '../platform/camera.ts';
+import type { SqlValue } from '../platform/database.ts';
+import { element, type App } from '../shell/app.ts';
+import { Dafterdelete, first, resolveSelection } from './list.ts';
+import { removeUnreferencedPhotos } from './photo-files.ts';
+import { deleteByStampKey, updateByStampKey, type Column, type Row } from './statements.ts';
+import { readRows, transaction } from './transactions.ts';
+
+/** Shown when View, Edit, Delete or Send is pressed with no entry of the list selected. */
+export const NO_SELECTION = 'Please select a record in the list first.';
+
+/** View's lines: a label, then the row's value. */
+const VIEW_LINES: ReadonlyArray<readonly [label: string, column: Column]> = [
+  ['Name of Grower=', 'name_grower'],
+  ['District=', 'district'],
+  ['Mandal=', 'mandal'],
+  ['Village=', 'village'],
+  ['Barn Status=', 'barn_status'],
+  ['Barn id=', 'barn_id'],
+  ['Latitude=', 'lat'],
+  [' Longitude=', 'long1'],
+  ['Accuracy=', 'accuracy'],
+  ['Date=', 'date1'],
+  ['Time=', 'time1'],
+  ['Image=', 'imgname'],
+];
+
+const STATUS_OPTIONS = [
+  ['', ' -Select Status- '],
+  ['Fit', ' Fit'],
+  ['Unfit', ' Unfit'],
+] as const;
+
+/** A stored value as text: numbers in their shortest form, nothing for NULL. */
+export function valueText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'number' ? positionNumberText(value) : value;
+}
+
+/** View's twelve lines for a row, each ending with a line break. */
+export function viewText(row: Row): string {
+  return VIEW_LINES.map(([label, column]) => `${label}${valueText(row[column])}\n`).join('');
+}
+
+const viewArea = (app: App) => element(app.doc, 'collected_data_view');
+
+/**
+ * Resolves the selection and reads the selected row afresh; with nothing selected the worker
+ * is told so. Undefined when there is no row to act on.
+ */
+export async function selectedRow(app: App): Promise<{ row: Row; rows: Row[] } | undefined> {
+  const position = resolveSelection(app);
+  if (position === undefined) {
+    await app.platform.dialogs.messageBox(NO_SELECTION);
+    return undefined;
+  }
+  const rows = await readRows(app);
+  const row = rows?.[position];
+  return rows && row ? { row, rows } : undefined;
+}
+
+/** View: the selected record's values and its photo. */
+export async function viewdata(app: App): Promise<void> {
+  const { row } = (await selectedRow(app)) ?? {};
+  if (!row) return;
+  viewArea(app).textContent = viewText(row);
+  const thumbnail = element<HTMLImageElement>(app.doc, 'smallImage1');
+  thumbnail.hidden = false;
+  app.platform.photos.show(thumbnail, valueText(row.path)).catch(() => {
+    // A photo that is no longer on the phone leaves an empty frame; the values still show.
+    thumbnail.removeAttribute('src');
+  });
+}
+
+/** Edit: the edit form for the selected record; its stamp key is remembered for Save. */
+export async function editdata(app: App): Promise<void> {
+  const { row } = (await selectedRow(app)) ?? {};
+  if (!row) return;
+  app.state.editedStampKey = { date1: valueText(row.date1), time1: valueText(row.time1) };
+  const { doc } = app;
+  const name = doc.createElement('input');
+  name.type = 'text';
+  name.id = 'name_grower_1';
+  name.value = valueText(row.name_grower);
+  const status = doc.createElement('select');
+  status.id = 'barn_status_1';
+  for (const [value, text] of STATUS_OPTIONS) {
+    const option = doc.createElement('option');
+    option.value = value;
+    option.textContent = text;
+    status.append(option);
+  }
+  status.value = valueText(row.barn_status);
+  const barnId = doc.createElement('input');
+  barnId.type = 'text';
+  barnId.id = 'barn_id_1';
+  barnId.value = valueText(row.barn_id);
+  const saveButton = doc.createElement('button');
+  saveButton.type = 'button';
+  saveButton.id = 'save';
+  saveButton.textContent = 'Save';
+  saveButton.addEventListener('click', () => void save(app).catch((error: unknown) => console.error(error)));
+  const statusLabel = doc.createElement('label');
+  statusLabel.htmlFor = 'barn_status_1';
+  statusLabel.textContent = ' Barn Status:';
+  viewArea(app).replaceChildren(
+    'Name of Grower : ', name, doc.createElement('br'),
+    statusLabel, status, doc.createElement('br'),
+    'Barn id=', barnId, doc.createElement('br'),
+    saveButton,
+  );
+}
+
+/** Save: stores the edit of the record whose edit form is shown, by its stamp key. */
+export async function save(app: App): Promise<void> {
+  const { dialogs, navigation } = app.platform;
+  await dialogs.messageBox('Saving Data');
+  const key = app.state.editedStampKey;
+  if (!key) return;
+  const name = element<HTMLInputElement>(app.doc, 'name_grower_1').value.replaceAll(' ', '_');
+  const status = element<HTMLSelectElement>(app.doc, 'barn_status_1').value;
+  const barnId = element<HTMLInputElement>(app.doc, 'barn_id_1').value;
+  if (!(await transaction(app, [updateByStampKey(name, status, barnId, key.date1, key.time1)]))) return;
+  if (!(await readRows(app))) return;
+  void first(app);
+  await dialogs.messageBox('data successfuly saved');
+  viewArea(app).replaceChildren();
+  navigation.show('page3');
+}
+
+/** Delete: asks first; only Yes goes on. */
+export function deleteconfirm(app: App): void {
+  app.platform.dialogs.confirm(
+    ' Are you sure, Collected Data will be Erased',
+    (button) => {
+      if (button === 1) void collectedDelete(app).catch((error: unknown) => console.error(error));
+    },
+    'Confirmation',
+    'Yes,No',
+  );
+}
+
+/** Finds the selected record's stamp key, then deletes by it. */
+export async function collectedDelete(app: App): Promise<void> {
+  const selected = await selectedRow(app);
+  if (!selected) return;
+  const { time1, date1 } = selected.row;
+  // The photos of the rows that go, so their files can go too once nothing refers to them.
+  const photos = selected.rows
+    .filter((row) => row.time1 === time1 && row.date1 === date1)
+    .map((row) => ({ fullPath: valueText(row.path), name: valueText(row.imgname) }));
+  await Ddatadelete(app, valueText(time1), valueText(date1), photos);
+}
+
+/** Deletes every row with the stamp key; on success clears the view and rebuilds the list. */
+export async function Ddatadelete(app: App, time1: string, date1: string, photos: readonly MediaFile[] = []): Promise<void> {
+  const { dialogs, indicators } = app.platform;
+  if (!(await transaction(app, [deleteByStampKey(time1, date1)]))) {
+    await dialogs.messageBox(' delete error');
+    return;
+  }
+  viewArea(app).replaceChildren();
+  await dialogs.messageBox('Deleted Successfully');
+  indicators.hide('sending1');
+  element(app.doc, 'smallImage1').hidden = true;
+  await Dafterdelete(app);
+  await removeUnreferencedPhotos(app, photos);
+}

@@ -1,0 +1,46 @@
+import { composeForm } from '../collect/compose.ts';
+import { readForm, resetForm } from '../collect/form.ts';
+import { unlock1 } from '../collect/lock.ts';
+import { clearPhoto } from '../collect/photo.ts';
+import { clearpoint } from '../collect/position.ts';
+import { stampKey } from '../collect/stamp.ts';
+import type { App } from '../shell/app.ts';
+import { first } from './list.ts';
+import { createTable, insertRecord, type NewRow } from './statements.ts';
+import { readRows, transaction } from './transactions.ts';
+
+/** Composes the record on the collect screen as a new row, stamped now. */
+function composeRow(app: App): NewRow | undefined {
+  const photo = app.state.image;
+  if (!photo) return undefined;
+  const { lat, long1, accuracy } = app.state;
+  return {
+    ...composeForm(readForm(app.doc)),
+    lat,
+    long1,
+    accuracy,
+    // What the thumbnail on the collect screen shows: the stored photo's full path.
+    img: app.state.smallImage ? photo.fullPath : null,
+    ...stampKey(app.platform.clock.now()),
+    path: photo.fullPath,
+    imgname: photo.name,
+  };
+}
+
+/** Send Later: keeps the validated record on the phone, then clears the collect screen. */
+export async function sendlater(app: App): Promise<void> {
+  const { dialogs, navigation } = app.platform;
+  await dialogs.messageBox('Saving Data');
+  const row = composeRow(app);
+  if (!row) return;
+  if (!(await transaction(app, [createTable(), insertRecord(row)]))) return;
+  unlock1(app.doc);
+  if (!(await readRows(app))) return;
+  void first(app);
+  await dialogs.messageBox('data successfuly saved');
+  resetForm(app.doc);
+  navigation.show('page3');
+  clearpoint(app);
+  clearPhoto(app);
+  unlock1(app.doc);
+}

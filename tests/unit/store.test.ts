@@ -1,0 +1,382 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { lock } from '../../src/collect/lock.ts';
+import type { Navigation } from '../../src/platform/navigation.ts';
+import type { PhotoFiles } from '../../src/platform/photos.ts';
+import { createThread } from '../../src/platform/thread.ts';
+import type { FileUpload } from '../../src/platform/upload.ts';
+import { first, resolveSelection } from '../../src/store/list.ts';
+import {
+  collectedDelete, deleteconfirm, editdata, NO_SELECTION, save, viewdata, viewText,
+} from '../../src/store/records-screen.ts';
+import { sendlater } from '../../src/store/save-later.ts';
+import {
+  createTable, deleteByStampKey, insertRecord, readAllRows, updateByStampKey, type NewRow, type Row,
+} from '../../src/store/statements.ts';
+import { collected } from '../../src/upload/send-stored.ts';
+import { fill, loadMainPage, testApp } from './helpers/app.ts';
+import { memoryDatabases } from './helpers/memory-db.ts';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+function fakeNavigation(): Navigation & { shown: string[] } {
+  const nav = {
+    shown: [] as string[],
+    current: 'page5',
+    show(screen: string) {
+      nav.shown.push(screen);
+      nav.current = screen;
+    },
+    back() {},
+    installBackButton() {},
+    leave() {},
+  };
+  return nav;
+}
+
+function fakePhotos(): PhotoFiles & { removed: string[]; shownPaths: string[] } {
+  const photos = {
+    removed: [] as string[],
+    shownPaths: [] as string[],
+    read: async () => new Blob(['jpeg']),
+    remove: async (path: string) => void photos.removed.push(path),
+    show: async (_img: HTMLImageElement, path: string) => void photos.shownPaths.push(path),
+    list: async () => [],
+  };
+  return photos;
+}
+
+interface SentRequest {
+  path: string;
+  url: string | undefined;
+  name: string;
+  succeed: () => Promise<void>;
+  fail: () => Promise<void>;
+}
+
+async function storeApp() {
+  const thread = createThread((error) => { throw error; });
+  const databases = await memoryDatabases(thread);
+  const navigation = fakeNavigation();
+  const photos = fakePhotos();
+  const requests: SentRequest[] = [];
+  const upload: FileUpload = {
+    upload: (path, url, name, ok, fail) =>
+      void requests.push({ path, url, name, succeed: async () => ok({ responseCode: 200 }), fail: async () => fail({ code: 3 }) }),
+  };
+  let second = 0;
+  const app = testApp({
+    thread, databases, navigation, photos, upload,
+    clock: { now: () => new Date(2015, 2, 5, 9, 7, second) },
+  });
+  const db = () => databases.raw('Database');
+  const rows = () => db().selectObjects('SELECT * FROM DEMO1 ORDER BY rowid') as Row[];
+  /** Sets the clock to a later second, so the next record gets a stamp key of its own. */
+  const tick = (seconds = 1) => (second += seconds);
+  return { app, databases, navigation, photos, requests, rows, tick, db };
+}
+
+const row = (barn_id: string, time1: string, extra: Partial<NewRow> = {}): NewRow => ({
+  name_grower: 'Ravi_Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU', barn_status: 'Fit',
+  barn_id, lat: 17.5, long1: 80.25, accuracy: 12, img: null, date1: '5_3_2015', time1,
+  path: `/photos/${barn_id}.jpg`, imgname: `${barn_id}.jpg`, ...extra,
+});
+
+async function seed(app: Awaited<ReturnType<typeof storeApp>>['app'], ...records: NewRow[]) {
+  const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
+  await db.transaction([createTable(), ...records.map(insertRecord)]);
+  await first(app);
+}
+
+const entries = () => [...document.querySelectorAll('#later label')].map((l) => ({
+  id: l.querySelector('input')?.id, text: l.textContent, checked: l.querySelector('input')?.checked,
+}));
+const select = (j: number) => ((document.getElementById(`rid${j}`) as HTMLInputElement).checked = true);
+const view = () => document.getElementById('collected_data_view') as HTMLElement;
+
+beforeEach(() => {
+  loadMainPage();
+  for (const id of ['sending', 'sending1', 'getting_location']) document.getElementById(id)!.hidden = true;
+});
+
+describe('the record table', () => {
+  it('is created with fifteen untyped columns, and an insert leaves barn_size NULL', async () => {
+    const { app, db, rows } = await storeApp();
+    await seed(app, row('TB1', '9_0_0'));
+    const columns = db().selectObjects('PRAGMA table_info(DEMO1)');
+    expect(columns.map((c) => c.name)).toEqual([
+      'name_grower', 'district', 'mandal', 'village', 'barn_size', 'barn_status', 'barn_id', 'lat', 'long1',
+      'accuracy', 'img', 'date1', 'time1', 'path', 'imgname',
+    ]);
+    expect(columns.every((c) => c.type === '' && c.pk === 0 && c.notnull === 0)).toBe(true);
+    expect(rows()[0]?.barn_size).toBeNull();
+  });
+
+  it('keeps each value in the kind it was written in', async () => {
+    const { app, db } = await storeApp();
+    await seed(app, row('TB1', '9_0_0', { lat: 17.385044, long1: -80, accuracy: '' }));
+    const kinds = db().selectObject('SELECT typeof(lat) lat, typeof(long1) long1, typeof(accuracy) accuracy, lat v FROM DEMO1');
+    expect(kinds).toEqual({ lat: 'real', long1: 'integer', accuracy: 'text', v: 17.385044 });
+  });
+
+  it('reads in insertion order across updates and deletes', async () => {
+    const { app, rows } = await storeApp();
+    await seed(app, row('A', '9_0_1'), row('B', '9_0_2'), row('C', '9_0_3'));
+    const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
+    await db.transaction([deleteByStampKey('9_0_2', '5_3_2015'), updateByStampKey('x', '', 'A2', '5_3_2015', '9_0_1')]);
+    const [read] = await db.transaction([readAllRows()]);
+    expect(read?.rows.map((r) => r.barn_id)).toEqual(['A2', 'C']);
+    expect(rows().map((r) => r.barn_id)).toEqual(['A2', 'C']);
+  });
+
+  it('binds the stamp key parameters in their order: date then time for update, time then date for delete', async () => {
+    const { app, rows } = await storeApp();
+    await seed(app, row('A', '9_0_1'));
+    const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
+    const [swappedUpdate] = await db.transaction([updateByStampKey('n', 'Fit', 'X', '9_0_1', '5_3_2015')]);
+    const [swappedDelete] = await db.transaction([deleteByStampKey('5_3_2015', '9_0_1')]);
+    expect([swappedUpdate?.rowsAffected, swappedDelete?.rowsAffected]).toEqual([0, 0]);
+    expect(rows().map((r) => r.barn_id)).toEqual(['A']);
+  });
+
+  it('a read before the first save fails with the console line and leaves the list empty', async () => {
+    const { app } = await storeApp();
+    await first(app);
+    expect(app.platform.log.lines()).toEqual(['Error processing SQL: 1']);
+    expect(entries()).toEqual([]);
+    expect(app.state.pl).toBeUndefined();
+  });
+});
+
+describe('the stored-records list', () => {
+  it('lists one entry per row in order, labelled with the barn ID as plain text, none selected', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('TB1', '1'), row('<b>TB2</b>', '2'), row('', '3'));
+    expect(entries()).toEqual([
+      { id: 'rid1', text: 'TB1', checked: false },
+      { id: 'rid2', text: '<b>TB2</b>', checked: false },
+      { id: 'rid3', text: '', checked: false },
+    ]);
+    expect(app.state.pl).toBe(3);
+    expect(document.querySelector('#later b')).toBeNull();
+  });
+
+  it('resolves the selected entry j to row position j - 1, and nothing to undefined', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('A', '1'), row('B', '2'));
+    expect(resolveSelection(app)).toBeUndefined();
+    select(2);
+    expect(resolveSelection(app)).toBe(1);
+    expect(app.state.listPosition).toBe(1);
+  });
+});
+
+describe('Send Later', () => {
+  async function validatedForm(app: Awaited<ReturnType<typeof storeApp>>['app']) {
+    fill(document, {
+      name_grower: 'Ravi  Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU',
+      barn_id1: 'TB', barn_id2: '1', barn_id3: '23', barn_id4: '4', barn_status: 'Unfit',
+    });
+    const thumbnail = document.getElementById('smallImage') as HTMLImageElement;
+    thumbnail.hidden = false;
+    Object.assign(app.state, { image: { fullPath: '/photos/p1.jpg', name: 'p1.jpg' }, smallImage: thumbnail });
+    lock(document);
+  }
+
+  it('stores the record, rebuilds the list and clears the collect screen', async () => {
+    const { app, rows, navigation } = await storeApp();
+    await validatedForm(app);
+    await sendlater(app);
+    await settle();
+    expect(app.dialogs.shown).toEqual(['Saving Data', 'data successfuly saved']);
+    expect(rows()).toEqual([{
+      name_grower: 'Ravi__Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU', barn_size: null,
+      barn_status: 'Unfit', barn_id: 'TB1234', lat: '', long1: '', accuracy: '', img: '/photos/p1.jpg',
+      date1: '5_3_2015', time1: '9_7_0', path: '/photos/p1.jpg', imgname: 'p1.jpg',
+    }]);
+    expect(entries()).toEqual([{ id: 'rid1', text: 'TB1234', checked: false }]);
+    expect(navigation.shown).toEqual(['page3']);
+    expect((document.getElementById('name_grower') as HTMLInputElement).value).toBe('');
+    expect((document.getElementById('send') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById('validate') as HTMLButtonElement).disabled).toBe(false);
+    expect(app.state).toMatchObject({ image: null, smallImage: null, lat: '' });
+    expect(document.getElementById('smallImage')?.hidden).toBe(true);
+  });
+
+  it('stores a picked position as numbers that read back the same', async () => {
+    const { app, rows } = await storeApp();
+    await validatedForm(app);
+    Object.assign(app.state, { lat: 17.385044123456789, long1: 78.486671, accuracy: 20 });
+    await sendlater(app);
+    expect(rows()[0]).toMatchObject({ lat: 17.385044123456789, long1: 78.486671, accuracy: 20 });
+  });
+
+  it('a failed insert writes the console line and leaves the form locked with its photo', async () => {
+    const { app, rows, databases, navigation } = await storeApp();
+    await validatedForm(app);
+    databases.failNext = 13;
+    await sendlater(app);
+    expect(app.dialogs.shown).toEqual(['Saving Data']);
+    expect(app.platform.log.lines()).toEqual(['Error processing SQL: 13']);
+    expect(navigation.shown).toEqual([]);
+    expect((document.getElementById('SendLater') as HTMLButtonElement).disabled).toBe(false);
+    expect(app.state.image).not.toBeNull();
+    expect(() => rows()).toThrow(/no such table/);
+  });
+});
+
+describe('the stored-records screen', () => {
+  it('View shows the twelve lines of the selected row and its photo', async () => {
+    const { app, photos } = await storeApp();
+    await seed(app, row('TB1', '9_0_1'), row('TB2', '9_0_2', { lat: '', long1: '', accuracy: '', name_grower: '<i>"x"</i>' }));
+    select(2);
+    await viewdata(app);
+    expect(view().textContent).toBe(
+      'Name of Grower=<i>"x"</i>\nDistrict=KRISHNA\nMandal=GUDUR\nVillage=AKULAMANNADU\nBarn Status=Fit\n' +
+        'Barn id=TB2\nLatitude=\n Longitude=\nAccuracy=\nDate=5_3_2015\nTime=9_0_2\nImage=TB2.jpg\n',
+    );
+    expect(view().querySelector('i')).toBeNull();
+    expect(photos.shownPaths).toEqual(['/photos/TB2.jpg']);
+    expect(document.getElementById('smallImage1')?.hidden).toBe(false);
+  });
+
+  it.each(['View', 'Edit', 'Delete', 'Send'])('%s with no entry selected tells the worker and touches nothing', async (action) => {
+    const { app, rows, requests } = await storeApp();
+    await seed(app, row('TB1', '9_0_1'));
+    const run = { View: viewdata, Edit: editdata, Delete: collectedDelete, Send: collected }[action]!;
+    await run(app);
+    expect(app.dialogs.shown.at(-1)).toBe(NO_SELECTION);
+    expect(rows()).toHaveLength(1);
+    expect(requests).toHaveLength(0);
+    expect(view().textContent).toBe('');
+  });
+
+  it('Edit shows the stored values; Save stores the edit by the edited stamp key', async () => {
+    const { app, rows, navigation } = await storeApp();
+    await seed(app, row('TB1', '9_0_1', { name_grower: 'A<b>"q"' }), row('TB2', '9_0_2'));
+    select(1);
+    await editdata(app);
+    const name = document.getElementById('name_grower_1') as HTMLInputElement;
+    const status = document.getElementById('barn_status_1') as HTMLSelectElement;
+    const barnId = document.getElementById('barn_id_1') as HTMLInputElement;
+    expect([name.value, status.value, barnId.value]).toEqual(['A<b>"q"', 'Fit', 'TB1']);
+    expect([...status.options].map((o) => [o.value, o.text])).toEqual([['', ' -Select Status- '], ['Fit', ' Fit'], ['Unfit', ' Unfit']]);
+    // Another entry selected before Save: the edit still goes to the record whose form is shown.
+    select(2);
+    name.value = 'Sita Devi ';
+    status.value = '';
+    barnId.value = 'UB99';
+    await save(app);
+    await settle();
+    expect(app.dialogs.shown).toEqual(['Saving Data', 'data successfuly saved']);
+    expect(rows().map((r) => [r.name_grower, r.barn_status, r.barn_id])).toEqual([['Sita_Devi_', '', 'UB99'], ['Ravi_Kumar', 'Fit', 'TB2']]);
+    expect(entries().map((e) => e.text)).toEqual(['UB99', 'TB2']);
+    expect(view().textContent).toBe('');
+    expect(navigation.shown).toEqual(['page3']);
+
+    select(1);
+    await editdata(app);
+    expect((document.getElementById('barn_status_1') as HTMLSelectElement).selectedIndex).toBe(0);
+  });
+
+  it('Delete asks first; Yes removes every row with the stamp key, selects the last entry and lets the photos go', async () => {
+    const { app, rows, photos } = await storeApp();
+    await seed(app, row('A', '9_0_1'), row('B', '9_0_2'), row('B2', '9_0_2', { path: '/photos/A.jpg' }), row('C', '9_0_3'));
+    select(2);
+    app.dialogs.answer = 1;
+    deleteconfirm(app);
+    await settle();
+    expect(app.dialogs.shown).toEqual([' Are you sure, Collected Data will be Erased', 'Deleted Successfully']);
+    expect(rows().map((r) => r.barn_id)).toEqual(['A', 'C']);
+    expect(entries()).toEqual([
+      { id: 'rid1', text: 'A', checked: false },
+      { id: 'rid2', text: 'C', checked: true },
+    ]);
+    // B's photo goes; the one B2 shared with A stays.
+    expect(photos.removed).toEqual(['/photos/B.jpg']);
+    expect(document.getElementById('smallImage1')?.hidden).toBe(true);
+  });
+
+  it.each([[2, 'No'], [0, 'dismissed']])('Delete answered %i (%s) changes nothing', async (answer) => {
+    const { app, rows } = await storeApp();
+    await seed(app, row('A', '9_0_1'));
+    select(1);
+    app.dialogs.answer = answer;
+    deleteconfirm(app);
+    await settle();
+    expect(rows()).toHaveLength(1);
+    expect(app.dialogs.shown).toEqual([' Are you sure, Collected Data will be Erased']);
+  });
+
+  it('a failed delete shows " delete error" and keeps the row and the list', async () => {
+    const { app, rows, databases } = await storeApp();
+    await seed(app, row('A', '9_0_1'));
+    select(1);
+    const readThenFail = databases.open('Database', '1.0', 'Database', 200000);
+    void readThenFail;
+    const original = databases.open.bind(databases);
+    let calls = 0;
+    databases.open = (...args) => {
+      const db = original(...args);
+      return { transaction: (s) => (++calls === 2 ? Promise.reject({ code: 5, message: 'busy' }) : db.transaction(s)) };
+    };
+    await collectedDelete(app);
+    expect(app.dialogs.shown).toEqual([' delete error']);
+    expect(app.platform.log.lines()).toEqual(['Error processing SQL: 5']);
+    expect(rows()).toHaveLength(1);
+    expect(entries()).toHaveLength(1);
+  });
+
+  it('deleting the only record empties the list and the view', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('A', '9_0_1'));
+    select(1);
+    await viewdata(app);
+    await collectedDelete(app);
+    expect(entries()).toEqual([]);
+    expect(view().textContent).toBe('');
+    expect(app.state.pl).toBe(0);
+  });
+});
+
+describe('Send of a stored record', () => {
+  it('uploads the stored values with their stamp key and keeps the record', async () => {
+    const { app, requests, rows } = await storeApp();
+    await seed(app, row('TB1', '9_0_1', { lat: '', long1: '', accuracy: '', barn_status: '' }));
+    select(1);
+    await viewdata(app);
+    await collected(app);
+    await collected(app);
+    expect(requests).toHaveLength(2);
+    const query = Object.fromEntries(new URL(requests[0]!.url!).searchParams);
+    expect(query).toEqual({
+      name_grower: 'Ravi_Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU', barn_status: '',
+      barn_id: 'TB1', lat: '', long1: '', accuracy: '', date1: '5_3_2015', time1: '9_0_1', uid: 'device-1',
+    });
+    expect(requests[1]!.url).toBe(requests[0]!.url);
+    expect([requests[0]!.path, requests[0]!.name]).toEqual(['/photos/TB1.jpg', 'TB1.jpg']);
+    await requests[0]!.succeed();
+    expect(app.dialogs.shown).toEqual(['collected data seneding', 'collected data seneding', 'Upload Success']);
+    expect(view().textContent).toBe('');
+    expect(document.getElementById('smallImage1')?.hidden).toBe(true);
+    expect(document.getElementById('sending1')?.hidden).toBe(true);
+    expect(rows()).toHaveLength(1);
+    expect(entries()[0]?.checked).toBe(true);
+  });
+
+  it('a failed upload shows "Error Uploading" and leaves the view as it was', async () => {
+    const { app, requests } = await storeApp();
+    await seed(app, row('TB1', '9_0_1'));
+    select(1);
+    await viewdata(app);
+    await collected(app);
+    await requests[0]!.fail();
+    expect(app.dialogs.shown.at(-1)).toBe('Error Uploading');
+    expect(view().textContent).toContain('Barn id=TB1');
+    expect(app.platform.log.lines()).toEqual([]);
+  });
+
+  it('formats View lines from a row', () => {
+    expect(viewText(row('X', '1', { lat: 5e-7 }) as unknown as Row)).toContain('Latitude=5e-7\n');
+  });
+});
