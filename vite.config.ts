@@ -1,4 +1,7 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const NAME = 'Quarle Barn Data Collection APP';
 
 export default defineConfig({
   // Relative asset paths, so the built app runs from any folder of a web server.
@@ -15,4 +18,44 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  plugins: [
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: 'script',
+      registerType: 'autoUpdate',
+      manifest: {
+        name: NAME,
+        short_name: 'Quarle',
+        description: 'Collect tobacco barn records with position and photo, in the field and offline.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1b5e20',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Without these the first visit is not controlled, and the app would not work offline until a reload.
+        clientsClaim: true,
+        skipWaiting: true,
+        cleanupOutdatedCaches: true,
+        // The reference files have no extension, so the default patterns would skip them silently.
+        globPatterns: ['**/*.{html,js,css,wasm,png,gif,webmanifest}', 'json/mandals', 'json/dmv'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // Settings come from whoever serves the app; the last ones seen serve when offline.
+            urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'settings', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
 });
