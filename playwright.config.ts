@@ -24,7 +24,7 @@ export default defineConfig({
   webServer: {
     command: 'tsx server/main.ts',
     url: `http://localhost:${E2E_APP_PORT}/main.html`,
-    reuseExistingServer: false,
+    reuseExistingServer: !process.env.CI,
     stdout: 'ignore',
     env: {
       APP_PORT: String(E2E_APP_PORT),

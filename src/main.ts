@@ -56,6 +56,8 @@ function start(): void {
   const reference = loadReferenceTexts(fetch).then(indexReferenceTexts);
   reference.catch((error: unknown) => log.log(`Reference lists not loaded: ${String(error)}`));
   wireMainPage(app, window, reference);
+  // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
+  void navigator.storage?.persist?.().catch(() => false);
 }
 
 start();
