@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import sirv from 'sirv';
 
 /** What the app reads from config.json at start-up. */
 export interface AppConfig {
+  scheme: 'http' | 'https';
   host: string;
   port: number;
 }
@@ -12,7 +14,7 @@ export interface AppConfig {
  * Hashed build assets are cached for good; everything else is revalidated on each load, so a
  * new version is seen at the next launch.
  */
-export function createAppServer(distDir: string, config: AppConfig): Server {
+export function createAppServer(distDir: string, config: AppConfig, tls?: { cert: Buffer; key: Buffer }): Server {
   const configBody = JSON.stringify(config);
   const files = sirv(distDir, {
     etag: true,
@@ -25,7 +27,7 @@ export function createAppServer(distDir: string, config: AppConfig): Server {
     },
   });
 
-  return createServer((req: IncomingMessage, res: ServerResponse) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/config.json') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' });
@@ -36,5 +38,6 @@ export function createAppServer(distDir: string, config: AppConfig): Server {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found\n');
     });
-  });
+  };
+  return tls ? createTlsServer(tls, handle) : createServer(handle);
 }

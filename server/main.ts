@@ -1,30 +1,47 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app-server.ts';
 import { startCollectionServer } from './collection/server.ts';
 import { listen } from './listen.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
+/** Reads the certificate and key; a file that cannot be read stops start-up with its name. */
+function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new SettingsError(`cannot read the TLS ${what} file ${file}: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read(files.certFile, 'certificate'), key: read(files.keyFile, 'key') };
+}
+
 /** Runs the app's web server and the collection server side by side. */
 async function main(): Promise<void> {
   const settings = readSettings();
   const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
+  const tls = settings.tls && readTls(settings.tls);
   const collection = await startCollectionServer({
     port: settings.collectionPort,
     dataDir: settings.collectionDataDir,
     maxUploadBytes: settings.maxUploadBytes,
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
+    tls,
   });
-  const app = createAppServer(distDir, { host: settings.collectionHost, port: settings.collectionPort });
+  const config = { scheme: settings.uploadScheme, host: settings.collectionHost, port: settings.uploadPort };
+  const app = createAppServer(distDir, config, tls);
   const appPort = await listen(app, settings.appPort).catch(async (error: unknown) => {
     await collection.close();
     throw error;
   });
 
-  console.log(`barn-collect app:        http://localhost:${appPort}/`);
-  console.log(`collection server:       http://localhost:${collection.port}/ (data in ${settings.collectionDataDir})`);
-  console.log(`phones upload to:        http://${settings.collectionHost}:${settings.collectionPort}/`);
+  const scheme = tls ? 'https' : 'http';
+  console.log(`barn-collect app:   ${scheme}://localhost:${appPort}/`);
+  console.log(`collection server:  ${scheme}://localhost:${collection.port}/ (data in ${settings.collectionDataDir})`);
+  console.log(`phones upload to:   ${config.scheme}://${config.host}:${config.port}/`);
 
   const stop = () => {
     app.close();

@@ -15,6 +15,11 @@ export interface Settings {
   allowOrigin: string;
   /** Bearer token for the supervisor API; the API is off while it is unset. */
   adminToken: string | undefined;
+  /** Certificate and key files (PEM); when given, both servers speak HTTPS. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** What the app is told: the scheme and port phones upload to (they differ behind a reverse proxy). */
+  uploadScheme: 'http' | 'https';
+  uploadPort: number;
 }
 
 /** A setting that cannot be used; its message is one line meant for the operator. */
@@ -48,14 +53,28 @@ function text(env: Env, key: string, fallback: string): string {
 
 /** Reads every setting; throws SettingsError on the first unusable one. */
 export function readSettings(env: Env = process.env): Settings {
+  const certFile = env.TLS_CERT_FILE || undefined;
+  const keyFile = env.TLS_KEY_FILE || undefined;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
+  const scheme = text(env, 'COLLECTION_PUBLIC_SCHEME', tls ? 'https' : 'http');
+  if (scheme !== 'http' && scheme !== 'https') {
+    throw new SettingsError(`COLLECTION_PUBLIC_SCHEME must be http or https, got "${scheme}"`);
+  }
+  const collectionPort = port(env, 'COLLECTION_PORT', 8090);
   const settings: Settings = {
     appPort: port(env, 'APP_PORT', 8080),
     collectionHost: text(env, 'COLLECTION_HOST', 'localhost'),
-    collectionPort: port(env, 'COLLECTION_PORT', 8090),
+    collectionPort,
     collectionDataDir: text(env, 'COLLECTION_DATA_DIR', './data'),
     maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),
     adminToken: env.COLLECTION_ADMIN_TOKEN || undefined,
+    tls,
+    uploadScheme: scheme,
+    uploadPort: port(env, 'COLLECTION_PUBLIC_PORT', collectionPort),
   };
   if (settings.appPort === settings.collectionPort) {
     throw new SettingsError(`APP_PORT and COLLECTION_PORT must differ (both ${settings.appPort})`);

@@ -43,7 +43,7 @@ function start(): void {
     databases,
     device: createDevice(localStorage),
     upload: createFileUpload(photos, thread),
-    settings: { collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
+    settings: { collectionScheme: 'http', collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
   };
   // Uploads read the settings when they are made, long after this has arrived.
   void loadSettings(fetch, 'config.json').then((settings) => Object.assign(platform.settings, settings));

@@ -1,5 +1,7 @@
 /** Where uploads go, as given by `config.json` beside the app. */
 export interface AppSettings {
+  /** "http" unless the collection server sits behind TLS, which a page served over HTTPS needs. */
+  collectionScheme: 'http' | 'https';
   /** Host of the collection server; none until a config gives one. */
   collectionHost: string | undefined;
   collectionPort: number;
@@ -13,6 +15,7 @@ export function parseSettings(config: unknown): AppSettings {
   const host = typeof source.host === 'string' && source.host.trim() !== '' ? source.host.trim() : undefined;
   const port = Number(source.port);
   return {
+    collectionScheme: source.scheme === 'https' ? 'https' : 'http',
     collectionHost: host,
     collectionPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_COLLECTION_PORT,
   };

@@ -64,5 +64,5 @@ export function uploadUrl(settings: AppSettings, values: UploadValues): string |
   if (!host) return undefined;
   // An IPv6 address goes in brackets in a URL.
   const authority = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  return `http://${authority}:${settings.collectionPort}${UPLOAD_PATH}?${uploadQuery(values)}`;
+  return `${settings.collectionScheme}://${authority}:${settings.collectionPort}${UPLOAD_PATH}?${uploadQuery(values)}`;
 }

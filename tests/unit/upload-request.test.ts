@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomUuid } from '../../src/platform/device.ts';
+import { parseSettings } from '../../src/platform/settings.ts';
 import { createFileUpload, UploadErrorCode, type UploadFailure, type UploadSuccess } from '../../src/platform/upload.ts';
 import type { PhotoFiles } from '../../src/platform/photos.ts';
 import { createThread } from '../../src/platform/thread.ts';
@@ -42,7 +43,7 @@ const VALUES: UploadValues = {
 
 describe('upload URL', () => {
   it('has the twelve pairs in order, numbers in their shortest form', () => {
-    expect(uploadUrl({ collectionHost: 'collect.example', collectionPort: 8090 }, VALUES)).toBe(
+    expect(uploadUrl({ collectionScheme: 'http', collectionHost: 'collect.example', collectionPort: 8090 }, VALUES)).toBe(
       'http://collect.example:8090/mobile/tobacco/vodex.php?name_grower=Ravi_Kumar&district=KRISHNA&mandal=GUDUR' +
         '&village=New%20%26%20Old&barn_status=Fit&barn_id=TB1234&lat=17.5&long1=80.123456789&accuracy=20' +
         '&date1=5_3_2015&time1=9_7_3&uid=0d9c6a52-3b0f-4c9e-9a61-2f2b8c1d7e10',
@@ -64,11 +65,12 @@ describe('upload URL', () => {
   });
 
   it.each([
-    ['no host set', undefined, 8090, undefined],
-    ['an IPv6 host goes in brackets', '::1', 8090, 'http://[::1]:8090/'],
-    ['another port', '192.0.2.10', 9000, 'http://192.0.2.10:9000/'],
-  ])('%s', (_, host, port, start) => {
-    const url = uploadUrl({ collectionHost: host, collectionPort: port }, VALUES);
+    ['no host set', 'http', undefined, 8090, undefined],
+    ['an IPv6 host goes in brackets', 'http', '::1', 8090, 'http://[::1]:8090/'],
+    ['another port', 'http', '192.0.2.10', 9000, 'http://192.0.2.10:9000/'],
+    ['a collection server behind TLS', 'https', 'collect.example', 443, 'https://collect.example:443/'],
+  ] as const)('%s', (_, scheme, host, port, start) => {
+    const url = uploadUrl({ collectionScheme: scheme, collectionHost: host, collectionPort: port }, VALUES);
     if (start === undefined) expect(url).toBeUndefined();
     else expect(url?.startsWith(start)).toBe(true);
   });
@@ -129,5 +131,18 @@ describe('device identifier', () => {
   it('is a version 4 UUID', () => {
     expect(randomUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(randomUuid()).not.toBe(randomUuid());
+  });
+});
+
+describe('app settings from config.json', () => {
+  it.each<[string, unknown, ReturnType<typeof parseSettings>]>([
+    ['host and port', { host: 'field-office', port: 9443, scheme: 'https' },
+      { collectionScheme: 'https', collectionHost: 'field-office', collectionPort: 9443 }],
+    ['defaults: no host, port 8090, http', {}, { collectionScheme: 'http', collectionHost: undefined, collectionPort: 8090 }],
+    ['unusable values fall back', { host: '  ', port: 'x', scheme: 'ftp' },
+      { collectionScheme: 'http', collectionHost: undefined, collectionPort: 8090 }],
+    ['not an object', 'nonsense', { collectionScheme: 'http', collectionHost: undefined, collectionPort: 8090 }],
+  ])('%s', (_, config, settings) => {
+    expect(parseSettings(config)).toEqual(settings);
   });
 });

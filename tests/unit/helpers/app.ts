@@ -71,7 +71,7 @@ export function testApp(
     databases: unused('databases') as SqlDatabases,
     device: { uuid: () => 'device-1' },
     upload: unused('upload') as FileUpload,
-    settings: { collectionHost: 'localhost', collectionPort: 8090 },
+    settings: { collectionScheme: 'http', collectionHost: 'localhost', collectionPort: 8090 },
     ...services,
   };
   const released: MediaFile[] = [];

@@ -1,0 +1,94 @@
+import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import type { Thread } from './thread.ts';
+
+/** A value as SQLite keeps it in an untyped column. */
+export type SqlValue = string | number | null;
+
+/** One statement with its bound parameters; the text is a constant, every value a parameter. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** The outcome of one statement: its rows, each column by name in the kind stored. */
+export interface SqlResultSet {
+  rows: Array<Record<string, SqlValue>>;
+  rowsAffected: number;
+}
+
+/** A failed statement or transaction; `code` is SQLite's primary result code (1 for "no such table"). */
+export interface SqlError {
+  code: number;
+  message: string;
+}
+
+/** One database, opened by name; each transaction commits all its statements or none. */
+export interface SqlDatabase {
+  /** Runs the statements in order in one transaction; settles on the app's thread, rejecting with an SqlError. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResultSet[]>;
+}
+
+export interface SqlDatabases {
+  /** Resolves once the database engine is up and its storage is ours. */
+  readonly ready: Promise<void>;
+  open(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
+}
+
+/**
+ * The browser's databases: SQLite in a dedicated worker (db.worker.ts), on the opfs-sahpool VFS
+ * in the origin private file system.
+ *
+ * `open` is cheap and lazy: the worker opens a database on its first transaction and keeps that
+ * connection for the app's life, which behaves as opening it per operation would, only faster.
+ * The version, display name and estimated size are accepted and not used.
+ */
+export function createDatabases(thread: Thread): SqlDatabases {
+  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, { resolve: (results: SqlResultSet[]) => void; reject: (error: SqlError) => void }>();
+  let nextId = 1;
+  let broken: SqlError | undefined;
+
+  let started!: () => void;
+  let failed!: (error: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    started = resolve;
+    failed = reject;
+  });
+
+  /** The worker could not load or threw: fail start-up and every transaction not yet answered. */
+  function breakDown(message: string): void {
+    broken = { code: 0, message };
+    failed(new Error(`The local database could not start: ${message}`));
+    for (const { reject } of pending.values()) reject(broken);
+    pending.clear();
+  }
+
+  worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+    const message = event.data;
+    if (message.kind === 'ready') started();
+    else if (message.kind === 'failed') failed(new Error(`The local database could not start: ${message.message}`));
+    else {
+      const waiting = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.outcome.committed) waiting?.resolve(message.outcome.results);
+      else waiting?.reject(message.outcome.error);
+    }
+  });
+  worker.addEventListener('error', (event) => breakDown(event.message || 'the database worker failed to load'));
+  worker.addEventListener('messageerror', () => breakDown('a message from the database worker could not be read'));
+
+  function transaction(database: string, statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
+    const outcome = new Promise<SqlResultSet[]>((resolve, reject) => {
+      if (broken) return reject(broken);
+      const request: TransactionRequest = { id: nextId++, database, statements };
+      pending.set(request.id, { resolve, reject });
+      worker.postMessage(request);
+    });
+    return thread.deliver(outcome);
+  }
+
+  return {
+    ready,
+    open: (name) => ({ transaction: (statements) => transaction(name, statements) }),
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * The database worker: SQLite (sqlite-wasm) on the opfs-sahpool VFS, which keeps its files in the
+ * origin private file system and needs no COOP/COEP headers.
+ *
+ * The VFS holds exclusive access handles on its files, so only one tab can use them. A Web Lock,
+ * taken before the VFS is installed, makes a second tab wait until the first has gone instead of
+ * failing; and the VFS is always installed with preserveOnInitFailure, since its default answer
+ * to a failed start is to delete every database in the pool.
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import { runTransaction, sqlErrorOf, type TransactionOutcome } from './sql-transaction.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const STORAGE_LOCK = 'barn-collect-database';
+const VFS_NAME = 'barn-collect';
+
+const post = (message: WorkerMessage) => self.postMessage(message);
+
+/** Resolves once the lock is ours; it is held until the worker ends with its tab. */
+function holdStorageLock(): Promise<void> {
+  return new Promise((granted, refused) => {
+    navigator.locks
+      .request(STORAGE_LOCK, () => {
+        granted();
+        return new Promise<never>(() => {});
+      })
+      .catch(refused);
+  });
+}
+
+async function start(): Promise<SAHPoolUtil> {
+  await holdStorageLock();
+  const sqlite3 = await sqlite3InitModule();
+  return sqlite3.installOpfsSAHPoolVfs({ name: VFS_NAME, preserveOnInitFailure: true });
+}
+
+/**
+ * One connection per database name, opened on first use and kept for the worker's life: opening
+ * per transaction would only re-read the schema each time. Every COMMIT has already been flushed
+ * to the file, so a tab closed without closing the connection loses nothing committed.
+ */
+const connections = new Map<string, Database>();
+
+function connection(pool: SAHPoolUtil, name: string): Database {
+  let db = connections.get(name);
+  if (!db) {
+    db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+    try {
+      // The VFS has no shared memory, so no WAL: a rollback journal, synced on every commit.
+      // Temporary files (statement journals, sorts) stay in memory rather than taking pool slots.
+      db.exec('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY;');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    connections.set(name, db);
+  }
+  return db;
+}
+
+function run(pool: SAHPoolUtil, { database, statements }: TransactionRequest): TransactionOutcome {
+  try {
+    return runTransaction(connection(pool, database), statements);
+  } catch (error) {
+    // Only opening the database throws here; runTransaction reports its own failures.
+    return { committed: false, error: sqlErrorOf(error) };
+  }
+}
+
+const engine = start();
+engine.then(
+  () => post({ kind: 'ready' }),
+  (error: unknown) => post({ kind: 'failed', message: sqlErrorOf(error).message }),
+);
+
+// Reactions to one promise run in the order they were added, and each runs a whole transaction
+// without awaiting, so transactions run one at a time in the order their messages came.
+self.addEventListener('message', (event: MessageEvent<TransactionRequest>) => {
+  const request = event.data;
+  const answer = (outcome: TransactionOutcome) => post({ kind: 'outcome', id: request.id, outcome });
+  engine.then(
+    (pool) => answer(run(pool, request)),
+    (error: unknown) => answer({ committed: false, error: { code: 0, message: sqlErrorOf(error).message } }),
+  );
+});
