@@ -6,4 +6,6 @@ const INDICATORS = ['loadapp_gif', 'getting_location', 'sending1', 'sending'] as
 export function appload(app: App, buildList: () => void): void {
   for (const name of INDICATORS) app.platform.indicators.hide(name);
   buildList();
+  // A mark for start-up measurements: the load sequence is done.
+  performance.mark('appload');
 }
