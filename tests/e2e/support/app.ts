@@ -15,8 +15,10 @@ export async function answerDialog(page: Page, message: string, label = 'OK'): P
   const dialog = openDialog(page);
   // Exact text, leading blanks included (toHaveText would normalise them away).
   await expect.poll(() => dialog.locator('.message').textContent()).toBe(message);
+  const answered = await dialog.elementHandle();
   await dialog.getByRole('button', { name: label, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+  // This dialog is gone; the flow may open its next one at once.
+  await expect.poll(() => answered?.evaluate((element) => element.isConnected)).toBe(false);
 }
 
 /** The screen now shown. */
