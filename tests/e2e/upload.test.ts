@@ -1,0 +1,134 @@
+import { expect, test, type Page } from '@playwright/test';
+import { answerDialog, openCollectScreen, openMainPage, shownScreen } from './support/app.ts';
+import { CollectionServer } from './support/collection.ts';
+import { A_BARN, capturePhoto, fillBarn, validate } from './support/form.ts';
+
+let server: CollectionServer;
+
+test.beforeEach(async ({ page }) => {
+  server = new CollectionServer();
+  await server.start();
+  await server.serve(page);
+  await openMainPage(page);
+  await openCollectScreen(page);
+});
+test.afterEach(async () => server.dispose());
+
+/** The stored photo's bytes, read from the page's private storage. */
+const storedPhotoBytes = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+    for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    }
+    return [];
+  });
+
+async function readyToSend(page: Page) {
+  await fillBarn(page);
+  await capturePhoto(page);
+  await validate(page);
+}
+
+async function send(page: Page) {
+  await page.locator('#send').click();
+  await answerDialog(page, 'Sending Data');
+}
+
+test('Send uploads the record and its photo, then clears the form and shows the menu', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 17.385044, longitude: 78.486671, accuracy: 21.5 });
+  await page.locator('#location1').click();
+  await answerDialog(page, 'success');
+  await readyToSend(page);
+  const photo = await storedPhotoBytes(page);
+  await send(page);
+  await answerDialog(page, 'Upload Success');
+  expect(await shownScreen(page)).toBe('page3');
+
+  const [record, ...others] = await server.records();
+  expect(others).toHaveLength(0);
+  expect(record).toMatchObject({
+    name_grower: 'Ravi_Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'New Colony', barn_status: 'Fit',
+    barn_id: 'TB1234', lat: '17.385044', long1: '78.486671', accuracy: '21.5',
+  });
+  expect(String(record?.date1)).toMatch(/^\d{1,2}_\d{1,2}_\d{4}$/);
+  expect(String(record?.uid)).toMatch(/^[0-9a-f-]{36}$/);
+  expect([...(await server.photo(String(record?.photo_sha256)))]).toEqual(photo);
+
+  await page.getByRole('button', { name: /Collect field data/ }).click();
+  await expect(page.locator('#name_grower')).toHaveValue('');
+  expect(await page.locator('#geolocation').textContent()).toBe(' ');
+  await expect(page.locator('#smallImage')).toBeHidden();
+  await expect(page.locator('#send')).toBeDisabled();
+});
+
+test('with the server down Send fails and the form stays locked; once it is back Send succeeds', async ({ page }) => {
+  await readyToSend(page);
+  await server.stop();
+  await send(page);
+  await answerDialog(page, 'Error uploading');
+  await expect(page.locator('#sending')).toBeHidden();
+  await expect(page.locator('#send')).toBeEnabled();
+  await expect(page.locator('#validate')).toBeDisabled();
+  await expect(page.locator('#name_grower')).toHaveValue('Ravi Kumar');
+  expect(await shownScreen(page)).toBe('page4');
+
+  await server.start();
+  await send(page);
+  await answerDialog(page, 'Upload Success');
+  expect(await server.records()).toHaveLength(1);
+});
+
+test('each press of Send makes a request of its own', async ({ page }) => {
+  await readyToSend(page);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/mobile/tobacco/vodex.php')) requests.push(request.method());
+  });
+  await send(page);
+  await send(page);
+  await answerDialog(page, 'Upload Success');
+  await answerDialog(page, 'Upload Success');
+  expect(requests.filter((m) => m === 'POST')).toHaveLength(2);
+  expect((await server.records()).length).toBeGreaterThanOrEqual(1);
+});
+
+test('a stored record is sent with its stored stamp key, twice, and stays stored', async ({ page }) => {
+  await readyToSend(page);
+  await page.locator('#SendLater').click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+  await page.getByRole('button', { name: /Send collected data/ }).click();
+  await page.locator('#rid1').check();
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') urls.push(request.url());
+  });
+  for (let i = 0; i < 2; i += 1) {
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await answerDialog(page, 'collected data seneding');
+    await answerDialog(page, 'Upload Success');
+  }
+  expect(urls).toHaveLength(2);
+  expect(urls[1]).toBe(urls[0]);
+  expect(await server.records()).toHaveLength(1);
+  await expect(page.locator('#later label')).toHaveText(['TB1234']);
+});
+
+test('a stored record whose photo is gone fails with "Error Uploading" and stays', async ({ page }) => {
+  await readyToSend(page);
+  await page.locator('#SendLater').click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+  await page.evaluate(async () => {
+    await (await navigator.storage.getDirectory()).removeEntry('photos', { recursive: true });
+  });
+  await page.getByRole('button', { name: /Send collected data/ }).click();
+  await page.locator('#rid1').check();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await answerDialog(page, 'collected data seneding');
+  await answerDialog(page, 'Error Uploading');
+  await expect(page.locator('#later label')).toHaveText(['TB1234']);
+  expect(await server.records()).toHaveLength(0);
+});
