@@ -79,10 +79,14 @@ export async function editdata(app: App): Promise<void> {
   if (!row) return;
   app.state.editedStampKey = { date1: valueText(row.date1), time1: valueText(row.time1) };
   const { doc } = app;
-  const name = doc.createElement('input');
-  name.type = 'text';
-  name.id = 'name_grower_1';
-  name.value = valueText(row.name_grower);
+  const textField = (id: string, value: SqlValue | undefined) => {
+    const field = doc.createElement('input');
+    field.type = 'text';
+    field.id = id;
+    field.value = valueText(value);
+    return field;
+  };
+  const name = textField('name_grower_1', row.name_grower);
   const status = doc.createElement('select');
   status.id = 'barn_status_1';
   for (const [value, text] of STATUS_OPTIONS) {
@@ -92,10 +96,7 @@ export async function editdata(app: App): Promise<void> {
     status.append(option);
   }
   status.value = valueText(row.barn_status);
-  const barnId = doc.createElement('input');
-  barnId.type = 'text';
-  barnId.id = 'barn_id_1';
-  barnId.value = valueText(row.barn_id);
+  const barnId = textField('barn_id_1', row.barn_id);
   const saveButton = doc.createElement('button');
   saveButton.type = 'button';
   saveButton.id = 'save';

@@ -1,14 +1,9 @@
+import type { FormRecord } from '../collect/compose.ts';
 import { positionNumberText } from '../collect/position.ts';
 import type { AppSettings } from '../platform/settings.ts';
 
 /** The twelve values of an upload, under their query keys. */
-export interface UploadValues {
-  name_grower: string;
-  district: string;
-  mandal: string;
-  village: string;
-  barn_status: string;
-  barn_id: string;
+export interface UploadValues extends FormRecord {
   /** Position numbers; the empty text without a position (a stored row may hold any text). */
   lat: number | string;
   long1: number | string;

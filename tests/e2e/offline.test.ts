@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { createAppServer } from '../../server/app-server.ts';
 import { listen } from '../../server/listen.ts';
 import { answerDialog, openCollectScreen, openMainPage, shownScreen } from './support/app.ts';
-import { capturePhoto, fillBarn, validate } from './support/form.ts';
+import { capturePhoto, fillBarn, saveForLater, validate } from './support/form.ts';
 
 /** Visits once online and waits until the service worker controls the page. */
 async function install(page: Page, path = 'main.html'): Promise<void> {
@@ -18,15 +18,6 @@ async function install(page: Page, path = 'main.html'): Promise<void> {
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
     }
   });
-}
-
-async function saveForLater(page: Page): Promise<void> {
-  await fillBarn(page);
-  await capturePhoto(page);
-  await validate(page);
-  await page.locator('#SendLater').click();
-  await answerDialog(page, 'Saving Data');
-  await answerDialog(page, 'data successfuly saved');
 }
 
 test('after one visit the app starts, collects and keeps records with no network', async ({ context, page }) => {

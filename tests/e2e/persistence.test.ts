@@ -2,9 +2,9 @@ import { chromium, expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answerDialog, openCollectScreen, openMainPage } from './support/app.ts';
+import { openCollectScreen, openMainPage } from './support/app.ts';
 import { chromiumPath } from './support/chromium.ts';
-import { capturePhoto, fillBarn, validate } from './support/form.ts';
+import { saveForLater } from './support/form.ts';
 
 test('records and their photos survive closing the browser', async ({ baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'barn-profile-'));
@@ -19,12 +19,7 @@ test('records and their photos survive closing the browser', async ({ baseURL })
     const page = await first.newPage();
     await openMainPage(page);
     await openCollectScreen(page);
-    await fillBarn(page);
-    await capturePhoto(page);
-    await validate(page);
-    await page.locator('#SendLater').click();
-    await answerDialog(page, 'Saving Data');
-    await answerDialog(page, 'data successfuly saved');
+    await saveForLater(page);
     await first.close();
 
     const second = await launch();

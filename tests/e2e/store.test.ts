@@ -1,18 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answerDialog, openCollectScreen, openDialog, openMainPage, shownScreen } from './support/app.ts';
-import { A_BARN, capturePhoto, fillBarn, validate, type Barn } from './support/form.ts';
+import { A_BARN, capturePhoto, fillBarn, saveForLater, validate, type Barn } from './support/form.ts';
 
 const NO_SELECTION = 'Please select a record in the list first.';
 
-/** Collects, validates and saves one barn for later; ends on the menu. */
-async function saveForLater(page: Page, barn: Barn): Promise<void> {
+/** From the menu, keeps one barn on the phone; ends on the menu. */
+async function saveFromMenu(page: Page, barn: Barn): Promise<void> {
   await page.getByRole('button', { name: /Collect field data/ }).click();
-  await fillBarn(page, barn);
-  await capturePhoto(page);
-  await validate(page);
-  await page.locator('#SendLater').click();
-  await answerDialog(page, 'Saving Data');
-  await answerDialog(page, 'data successfuly saved');
+  await saveForLater(page, barn);
   expect(await shownScreen(page)).toBe('page3');
 }
 
@@ -29,8 +24,8 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('records saved for later are listed in saving order and the form is cleared', async ({ page }) => {
-  await saveForLater(page, A_BARN);
-  await saveForLater(page, { ...A_BARN, name: 'Sita Devi', type: 'UB', numbers: ['9', '8', '7'], village: 'AKUMARRU', typedVillage: undefined });
+  await saveFromMenu(page, A_BARN);
+  await saveFromMenu(page, { ...A_BARN, name: 'Sita Devi', type: 'UB', numbers: ['9', '8', '7'], village: 'AKUMARRU', typedVillage: undefined });
   await page.getByRole('button', { name: /Collect field data/ }).click();
   await expect(page.locator('#name_grower')).toHaveValue('');
   await expect(page.locator('#smallImage')).toBeHidden();
@@ -44,7 +39,7 @@ test('records saved for later are listed in saving order and the form is cleared
 });
 
 test('View shows the record and its photo; Edit and Save change it', async ({ page }) => {
-  await saveForLater(page, A_BARN);
+  await saveFromMenu(page, A_BARN);
   await openStoredRecords(page);
   await page.locator('#rid1').check();
   await page.getByRole('button', { name: 'View' }).click();
@@ -80,9 +75,9 @@ test('View shows the record and its photo; Edit and Save change it', async ({ pa
 });
 
 test('Delete asks first: No keeps the record, Yes removes it and selects the last entry', async ({ page }) => {
-  await saveForLater(page, A_BARN);
-  await saveForLater(page, { ...A_BARN, numbers: ['5', '5', '5'] });
-  await saveForLater(page, { ...A_BARN, numbers: ['6', '6', '6'] });
+  await saveFromMenu(page, A_BARN);
+  await saveFromMenu(page, { ...A_BARN, numbers: ['5', '5', '5'] });
+  await saveFromMenu(page, { ...A_BARN, numbers: ['6', '6', '6'] });
   await openStoredRecords(page);
   await page.locator('#rid2').check();
   await page.getByRole('button', { name: 'Delete' }).click();
@@ -99,7 +94,7 @@ test('Delete asks first: No keeps the record, Yes removes it and selects the las
 });
 
 test('with no entry selected each action says so and touches nothing', async ({ page }) => {
-  await saveForLater(page, A_BARN);
+  await saveFromMenu(page, A_BARN);
   await openStoredRecords(page);
   for (const action of ['View', 'Edit', 'Send']) {
     await page.getByRole('button', { name: action, exact: true }).click();
@@ -114,7 +109,7 @@ test('with no entry selected each action says so and touches nothing', async ({ 
 });
 
 test('the collect screen\'s locked record survives a stored edit', async ({ page }) => {
-  await saveForLater(page, A_BARN);
+  await saveFromMenu(page, A_BARN);
   await page.getByRole('button', { name: /Collect field data/ }).click();
   await fillBarn(page, { ...A_BARN, numbers: ['7', '7', '7'] });
   await capturePhoto(page);

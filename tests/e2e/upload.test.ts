@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answerDialog, openCollectScreen, openMainPage, shownScreen } from './support/app.ts';
 import { CollectionServer } from './support/collection.ts';
-import { A_BARN, capturePhoto, fillBarn, validate } from './support/form.ts';
+import { capturePhoto, fillBarn, saveForLater, validate } from './support/form.ts';
 
 let server: CollectionServer;
 
@@ -95,10 +95,7 @@ test('each press of Send makes a request of its own', async ({ page }) => {
 });
 
 test('a stored record is sent with its stored stamp key, twice, and stays stored', async ({ page }) => {
-  await readyToSend(page);
-  await page.locator('#SendLater').click();
-  await answerDialog(page, 'Saving Data');
-  await answerDialog(page, 'data successfuly saved');
+  await saveForLater(page);
   await page.getByRole('button', { name: /Send collected data/ }).click();
   await page.locator('#rid1').check();
   const urls: string[] = [];
@@ -117,10 +114,7 @@ test('a stored record is sent with its stored stamp key, twice, and stays stored
 });
 
 test('a stored record whose photo is gone fails with "Error Uploading" and stays', async ({ page }) => {
-  await readyToSend(page);
-  await page.locator('#SendLater').click();
-  await answerDialog(page, 'Saving Data');
-  await answerDialog(page, 'data successfuly saved');
+  await saveForLater(page);
   await page.evaluate(async () => {
     await (await navigator.storage.getDirectory()).removeEntry('photos', { recursive: true });
   });

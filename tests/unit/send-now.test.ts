@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
-import type { Navigation } from '../../src/platform/navigation.ts';
 import type { FileUpload, UploadFailure, UploadSuccess } from '../../src/platform/upload.ts';
 import { senddata } from '../../src/upload/send-now.ts';
-import { fill, loadMainPage, testApp } from './helpers/app.ts';
+import { fill, loadMainPage, testApp, fakeNavigation } from './helpers/app.ts';
 
 interface Request {
   fullPath: string;
@@ -23,26 +22,11 @@ function manualUpload() {
   return { upload, requests };
 }
 
-function fakeNavigation(): Navigation & { shown: string[] } {
-  const nav = {
-    shown: [] as string[],
-    current: 'page4',
-    show(screen: string) {
-      nav.shown.push(screen);
-      nav.current = screen;
-    },
-    back() {},
-    installBackButton() {},
-    leave() {},
-  };
-  return nav;
-}
-
 const PHOTO = { fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' };
 
 function validatedApp() {
   const { upload, requests } = manualUpload();
-  const navigation = fakeNavigation();
+  const navigation = fakeNavigation('page4');
   let seconds = 3;
   const app = testApp({ upload, navigation, clock: { now: () => new Date(2015, 2, 5, 9, 7, seconds++) } });
   fill(document, {

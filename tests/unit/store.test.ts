@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
-import type { Navigation } from '../../src/platform/navigation.ts';
 import type { PhotoFiles } from '../../src/platform/photos.ts';
 import { createThread } from '../../src/platform/thread.ts';
 import type { FileUpload } from '../../src/platform/upload.ts';
@@ -14,25 +13,10 @@ import {
   createTable, deleteByStampKey, insertRecord, readAllRows, updateByStampKey, type NewRow, type Row,
 } from '../../src/store/statements.ts';
 import { collected } from '../../src/upload/send-stored.ts';
-import { fill, loadMainPage, testApp } from './helpers/app.ts';
+import { fill, loadMainPage, testApp, fakeNavigation } from './helpers/app.ts';
 import { memoryDatabases } from './helpers/memory-db.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
-function fakeNavigation(): Navigation & { shown: string[] } {
-  const nav = {
-    shown: [] as string[],
-    current: 'page5',
-    show(screen: string) {
-      nav.shown.push(screen);
-      nav.current = screen;
-    },
-    back() {},
-    installBackButton() {},
-    leave() {},
-  };
-  return nav;
-}
 
 function fakePhotos(): PhotoFiles & { removed: string[]; shownPaths: string[] } {
   const photos = {
@@ -57,7 +41,7 @@ interface SentRequest {
 async function storeApp() {
   const thread = createThread((error) => { throw error; });
   const databases = await memoryDatabases(thread);
-  const navigation = fakeNavigation();
+  const navigation = fakeNavigation('page5');
   const photos = fakePhotos();
   const requests: SentRequest[] = [];
   const upload: FileUpload = {

@@ -59,3 +59,13 @@ export async function validate(page: Page): Promise<void> {
   await answerDialog(page, 'Validation Success Selcet Send or Send Later Option!');
   await expect(page.locator('#send')).toBeEnabled();
 }
+
+/** Collects, validates and keeps one barn on the phone, from the collect screen. */
+export async function saveForLater(page: Page, barn: Barn = A_BARN): Promise<void> {
+  await fillBarn(page, barn);
+  await capturePhoto(page);
+  await validate(page);
+  await page.locator('#SendLater').click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+}

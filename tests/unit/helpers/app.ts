@@ -104,3 +104,19 @@ export function option(text: string, value: string): HTMLOptionElement {
   entry.value = value;
   return entry;
 }
+
+/** A navigation that records the screens shown. */
+export function fakeNavigation(current = 'page4'): Navigation & { shown: string[] } {
+  const navigation = {
+    shown: [] as string[],
+    current,
+    show(screen: string) {
+      navigation.shown.push(screen);
+      navigation.current = screen;
+    },
+    back() {},
+    installBackButton() {},
+    leave() {},
+  };
+  return navigation;
+}
