@@ -46,7 +46,12 @@ function start(): void {
     settings: { collectionScheme: 'http', collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
   };
   // Uploads read the settings when they are made, long after this has arrived.
-  void loadSettings(fetch, 'config.json').then((settings) => Object.assign(platform.settings, settings));
+  const refreshSettings = () =>
+    void loadSettings(fetch, 'config.json').then((settings) => settings && Object.assign(platform.settings, settings));
+  refreshSettings();
+  // On the first visit the page loads before the service worker controls it; asking again once it
+  // does leaves the settings in its cache for launches without network.
+  navigator.serviceWorker?.addEventListener('controllerchange', refreshSettings);
   const app: App = {
     platform,
     doc,

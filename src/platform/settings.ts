@@ -21,13 +21,12 @@ export function parseSettings(config: unknown): AppSettings {
   };
 }
 
-/** Fetches config.json next to the page; without one (offline, not served) there is no host. */
-export async function loadSettings(fetcher: typeof fetch, url: string): Promise<AppSettings> {
+/** Fetches config.json next to the page; undefined when there is none to be had (offline, not served). */
+export async function loadSettings(fetcher: typeof fetch, url: string): Promise<AppSettings | undefined> {
   try {
     const response = await fetcher(url, { cache: 'no-cache' });
-    if (!response.ok) return parseSettings({});
-    return parseSettings(await response.json());
+    return response.ok ? parseSettings(await response.json()) : undefined;
   } catch {
-    return parseSettings({});
+    return undefined;
   }
 }

@@ -96,6 +96,8 @@ test.describe('a new version', () => {
 
   /** Serves a copy of the build on one fixed port, so both versions share the origin and its storage. */
   async function serve(): Promise<void> {
+    // Kept-alive connections would go on being answered by the old server.
+    server?.closeAllConnections();
     server?.close();
     server = createAppServer(dist, { scheme: 'http', host: '127.0.0.1', port: 1 });
     port = await listen(server, port);
@@ -107,6 +109,7 @@ test.describe('a new version', () => {
     await serve();
   });
   test.afterEach(() => {
+    server?.closeAllConnections();
     server?.close();
     rmSync(dist, { recursive: true, force: true });
   });

@@ -5,6 +5,9 @@ import { capturePhoto, fillBarn, saveForLater, validate } from './support/form.t
 
 let server: CollectionServer;
 
+// The page's config.json is routed to this file's own server; a service worker's fetches would bypass that.
+test.use({ serviceWorkers: 'block' });
+
 test.beforeEach(async ({ page }) => {
   server = new CollectionServer();
   await server.start();
@@ -48,13 +51,14 @@ test('Send uploads the record and its photo, then clears the form and shows the 
 
   const [record, ...others] = await server.records();
   expect(others).toHaveLength(0);
-  expect(record).toMatchObject({
+  expect(record?.values).toMatchObject({
     name_grower: 'Ravi_Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'New Colony', barn_status: 'Fit',
     barn_id: 'TB1234', lat: '17.385044', long1: '78.486671', accuracy: '21.5',
   });
-  expect(String(record?.date1)).toMatch(/^\d{1,2}_\d{1,2}_\d{4}$/);
-  expect(String(record?.uid)).toMatch(/^[0-9a-f-]{36}$/);
-  expect([...(await server.photo(String(record?.photo_sha256)))]).toEqual(photo);
+  expect(record?.values.date1).toMatch(/^\d{1,2}_\d{1,2}_\d{4}$/);
+  expect(record?.values.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(record?.photo.name).toMatch(/^photo-.*\.jpg$/);
+  expect([...(await server.photo(record!.photo.sha256))]).toEqual(photo);
 
   await page.getByRole('button', { name: /Collect field data/ }).click();
   await expect(page.locator('#name_grower')).toHaveValue('');
@@ -83,10 +87,14 @@ test('with the server down Send fails and the form stays locked; once it is back
 test('each press of Send makes a request of its own', async ({ page }) => {
   await readyToSend(page);
   const requests: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/mobile/tobacco/vodex.php')) requests.push(request.method());
+  // Slow answers, so the second press comes while the first request is under way.
+  await page.route('**/mobile/tobacco/vodex.php?*', async (route) => {
+    requests.push(route.request().method());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue();
   });
   await send(page);
+  await expect(page.locator('#sending')).toBeVisible();
   await send(page);
   await answerDialog(page, 'Upload Success');
   await answerDialog(page, 'Upload Success');

@@ -7,6 +7,13 @@ import { startCollectionServer } from '../../../server/collection/server.ts';
 
 const TOKEN = 'e2e-collection-token';
 
+/** A record as the supervisor API lists it. */
+export interface ReceivedRecord {
+  version: number;
+  values: Record<string, string>;
+  photo: { sha256: string; size: number; name: string };
+}
+
 /** A collection server of the test's own, on loopback, which the test may stop and start again. */
 export class CollectionServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'barn-collection-'));
@@ -37,12 +44,12 @@ export class CollectionServer {
   }
 
   /** The records the server holds, newest first. */
-  async records(): Promise<Array<Record<string, unknown>>> {
+  async records(): Promise<ReceivedRecord[]> {
     const response = await fetch(`http://127.0.0.1:${this.port}/api/records?limit=100`, {
       headers: { Authorization: `Bearer ${TOKEN}` },
     });
     if (!response.ok) throw new Error(`records: HTTP ${response.status}`);
-    const body = (await response.json()) as { records: Array<Record<string, unknown>> };
+    const body = (await response.json()) as { records: ReceivedRecord[] };
     return body.records;
   }
 
