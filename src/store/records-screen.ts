@@ -100,6 +100,7 @@ export async function editdata(app: App): Promise<void> {
   const saveButton = doc.createElement('button');
   saveButton.type = 'button';
   saveButton.id = 'save';
+  saveButton.className = 'primary';
   saveButton.textContent = 'Save';
   saveButton.addEventListener('click', () => void save(app).catch((error: unknown) => console.error(error)));
   const statusLabel = doc.createElement('label');
