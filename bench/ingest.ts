@@ -1,0 +1,284 @@
+/**
+ * Upload ingest: many phones sending at once to a fresh collection server, against a bare
+ * HTTP server that only reads the same bodies (the ceiling of what Node and loopback allow).
+ * Each server runs in a child process of its own, so the load generator does not share its
+ * event loop; both are driven by the same keep-alive http client and the same bodies.
+ * For scale, the same number of photo-sized files is also written and fsynced with no HTTP at
+ * all: what the disk allows for durable photos.
+ */
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { devNull, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import pino from 'pino';
+import { startCollectionServer, UPLOAD_PATH } from '../server/collection/server.ts';
+import { DATABASE_FILE } from '../server/collection/store.ts';
+import { uploadQuery } from '../src/upload/request.ts';
+
+const CLIENTS = 50;
+const UPLOADS_PER_CLIENT = 200;
+const PHOTO_BYTES = 200 * 1024;
+/** Each run stops sending new uploads after this long, whatever is left. */
+const RUN_DEADLINE_MS = 120_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const BOUNDARY = '----bench-ingest-boundary';
+const ROLE_ENV = 'BENCH_INGEST_ROLE';
+const DIR_ENV = 'BENCH_INGEST_DIR';
+
+type Role = 'collection' | 'bare';
+
+interface Upload {
+  uid: string;
+  time1: string;
+}
+
+interface RunResult {
+  sent: number;
+  acknowledged: Upload[];
+  failed: number;
+  latencies: number[];
+  seconds: number;
+  hitDeadline: boolean;
+}
+
+// ---------------------------------------------------------------- servers (child side)
+
+/** Runs one server in this (child) process until the parent says stop. */
+async function serveInChild(role: Role, dataDir: string): Promise<void> {
+  let stop: () => Promise<void>;
+  let port: number;
+  if (role === 'collection') {
+    const server = await startCollectionServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      maxUploadBytes: 25 * 1024 * 1024,
+      allowOrigin: '*',
+      // Logging as in production, into the void.
+      logger: pino({ level: 'info' }, pino.destination(devNull)),
+    });
+    port = server.port;
+    stop = () => server.close();
+  } else {
+    const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+      req.resume();
+      req.once('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+        res.end('{"stored":"created"}\n');
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    port = (server.address() as { port: number }).port;
+    stop = () => new Promise((resolve) => server.close(() => resolve()));
+  }
+  process.send?.({ port });
+  process.once('message', () => {
+    void stop().then(() => process.exit(0));
+  });
+}
+
+/** Starts a server child and waits for its port. */
+async function startChild(role: Role, dataDir: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, [ROLE_ENV]: role, [DIR_ENV]: dataDir },
+  });
+  const [message] = (await Promise.race([
+    once(child, 'message'),
+    once(child, 'exit').then(() => {
+      throw new Error(`the ${role} server did not start`);
+    }),
+  ])) as [{ port: number }];
+  return {
+    port: message.port,
+    async stop() {
+      const exited = once(child, 'exit');
+      child.send('stop');
+      await exited;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- load (parent side)
+
+/** The multipart body of upload `n`: the same random photo with `n` written into it, so every photo differs. */
+function bodyMaker(): (n: number) => Buffer {
+  const photo = randomBytes(PHOTO_BYTES);
+  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  const template = Buffer.concat([head, photo, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+  return (n) => {
+    const body = Buffer.from(template);
+    body.writeUInt32BE(n, head.length + 4);
+    return body;
+  };
+}
+
+function uploadPath(upload: Upload): string {
+  return `${UPLOAD_PATH}?${uploadQuery({
+    name_grower: 'Bench_Grower', district: 'PRAKASAM', mandal: 'ONGOLE', village: 'గుండ్లపల్లి',
+    barn_status: 'Working', barn_id: 'G123456', lat: 15.5057, long1: 80.0499, accuracy: 12,
+    date1: '20240601', time1: upload.time1, uid: upload.uid,
+  })}`;
+}
+
+function send(agent: http.Agent, port: number, path: string, body: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      agent, host: '127.0.0.1', port, method: 'POST', path,
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length },
+    }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+      res.once('error', reject);
+    });
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timed out')));
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+/** CLIENTS phones, each sending its uploads one after another. */
+async function drive(port: number, makeBody: (n: number) => Buffer): Promise<RunResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const result: RunResult = { sent: 0, acknowledged: [], failed: 0, latencies: [], seconds: 0, hitDeadline: false };
+  const started = performance.now();
+  const deadline = started + RUN_DEADLINE_MS;
+  const client = async (c: number) => {
+    for (let i = 0; i < UPLOADS_PER_CLIENT; i++) {
+      if (performance.now() > deadline) {
+        result.hitDeadline = true;
+        return;
+      }
+      const upload = { uid: `bench-phone-${c}`, time1: String(i).padStart(6, '0') };
+      const body = makeBody(c * UPLOADS_PER_CLIENT + i);
+      const t = performance.now();
+      result.sent++;
+      const status = await send(agent, port, uploadPath(upload), body).catch(() => 0);
+      result.latencies.push(performance.now() - t);
+      if (status >= 200 && status < 300) result.acknowledged.push(upload);
+      else result.failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
+  result.seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return result;
+}
+
+/** The disk alone: each body written to a new file and fsynced, by as many writers as clients. */
+async function writeDurably(dir: string, makeBody: (n: number) => Buffer): Promise<RunResult> {
+  const result: RunResult = { sent: 0, acknowledged: [], failed: 0, latencies: [], seconds: 0, hitDeadline: false };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
+    for (let i = 0; i < UPLOADS_PER_CLIENT; i++) {
+      const n = c * UPLOADS_PER_CLIENT + i;
+      const body = makeBody(n);
+      const t = performance.now();
+      result.sent++;
+      const file = await open(join(dir, `${n}.part`), 'wx');
+      await file.writev([body]);
+      await file.sync();
+      await file.close();
+      result.latencies.push(performance.now() - t);
+      result.acknowledged.push({ uid: `disk-${c}`, time1: String(i) });
+    }
+  }));
+  result.seconds = (performance.now() - started) / 1000;
+  return result;
+}
+
+/** Every acknowledged upload must be in the database exactly once, with its photo file. */
+function checkStored(dataDir: string, acknowledged: readonly Upload[]) {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT uid, time1, count(*) AS n, min(photo_file) AS file FROM records GROUP BY uid, date1, time1')
+      .all() as Array<{ uid: string; time1: string; n: number; file: string }>;
+    const byKey = new Map(rows.map((row) => [`${row.uid}/${row.time1}`, row]));
+    let lost = 0;
+    let duplicated = 0;
+    let photoMissing = 0;
+    for (const upload of acknowledged) {
+      const row = byKey.get(`${upload.uid}/${upload.time1}`);
+      if (!row) lost++;
+      else {
+        if (row.n !== 1) duplicated++;
+        if (!existsSync(join(dataDir, 'photos', row.file))) photoMissing++;
+      }
+    }
+    const total = db.prepare('SELECT count(*) FROM records').pluck().get() as number;
+    return { total, lost, duplicated, photoMissing };
+  } finally {
+    db.close();
+  }
+}
+
+const rate = (run: RunResult) => run.acknowledged.length / run.seconds;
+
+export async function benchIngest(): Promise<void> {
+  // Loaded here, not at the top: the server children need none of it.
+  const { goal, ms, printTable, quantile } = await import('./support.ts');
+  const row = (name: string, run: RunResult) => [
+    name,
+    `${run.acknowledged.length}/${run.sent}`,
+    String(run.failed),
+    rate(run).toFixed(0),
+    ms(quantile(run.latencies, 0.5)),
+    ms(quantile(run.latencies, 0.99)),
+    run.seconds.toFixed(1),
+  ];
+  const makeBody = bodyMaker();
+  const dirs: string[] = [];
+  const freshDir = async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'bench-ingest-'));
+    dirs.push(dir);
+    return dir;
+  };
+  try {
+    const bareServer = await startChild('bare', await freshDir());
+    const bare = await drive(bareServer.port, makeBody).finally(() => bareServer.stop());
+
+    const dataDir = await freshDir();
+    const collectionServer = await startChild('collection', dataDir);
+    const collection = await drive(collectionServer.port, makeBody).finally(() => collectionServer.stop());
+    const stored = checkStored(dataDir, collection.acknowledged);
+
+    const disk = await writeDurably(await freshDir(), makeBody);
+
+    const ratio = rate(collection) / rate(bare);
+    printTable(
+      `upload ingest: ${CLIENTS} clients x ${UPLOADS_PER_CLIENT} uploads of ${PHOTO_BYTES / 1024} KB, loopback`,
+      ['run', 'acked/sent', 'failed', 'per s', 'p50 ms', 'p99 ms', 's'],
+      [
+        row('bare HTTP drain (ceiling)', bare),
+        row('disk only: write + fsync', disk),
+        row('collection server', collection),
+      ],
+      [
+        `collection rate / ceiling rate: ${ratio.toFixed(2)}; / disk-only rate: ${(rate(collection) / rate(disk)).toFixed(2)}`,
+        `stored check: ${collection.acknowledged.length} acknowledged, ${stored.total} rows; lost ${stored.lost}, stored more than once ${stored.duplicated}, photo file missing ${stored.photoMissing}`,
+        ...(bare.hitDeadline || collection.hitDeadline ? [`a run stopped at its ${RUN_DEADLINE_MS / 1000} s deadline`] : []),
+        goal('at least half the ceiling rate', ratio >= 0.5),
+        goal('every acknowledged upload stored exactly once', stored.lost === 0 && stored.duplicated === 0 && stored.photoMissing === 0 && stored.total === collection.acknowledged.length),
+      ],
+    );
+  } finally {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const role = process.env[ROLE_ENV];
+if (role === 'collection' || role === 'bare') {
+  await serveInChild(role, process.env[DIR_ENV] ?? '');
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchIngest();
+}

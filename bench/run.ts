@@ -1,0 +1,92 @@
+/**
+ * The benchmark suite: builds the app, serves it, drives it in Chromium and prints a table per
+ * bench. `npm run bench` runs them all; `npm run bench -- cascade store` runs those named.
+ */
+import { existsSync, rmSync } from 'node:fs';
+import { benchCascade } from './cascade.ts';
+import { benchPhoto } from './photo.ts';
+import { benchStartup } from './startup.ts';
+import { benchStore } from './store.ts';
+import { buildApp, launchBrowser, startServers, tempDir, type BenchEnv } from './support.ts';
+
+/** The whole run stops here whatever happens, so a hung browser cannot keep it going. */
+const TIME_LIMIT_MS = 12 * 60 * 1000;
+
+const PAGE_BENCHES: Record<string, (env: BenchEnv) => Promise<void>> = {
+  cascade: benchCascade,
+  photo: benchPhoto,
+  store: benchStore,
+  startup: benchStartup,
+};
+const INGEST_MODULE = new URL('./ingest.ts', import.meta.url);
+const ALL = ['cascade', 'photo', 'store', 'ingest', 'startup'];
+
+/** The collection server's bench lives in a module of its own, which may not be there yet. */
+async function benchIngest(): Promise<void> {
+  if (!existsSync(INGEST_MODULE)) {
+    console.log('\n== ingest: skipped, bench/ingest.ts is not there');
+    return;
+  }
+  const module = (await import(INGEST_MODULE.href)) as { benchIngest?: () => Promise<void> };
+  if (typeof module.benchIngest !== 'function') throw new Error('bench/ingest.ts exports no benchIngest()');
+  await module.benchIngest();
+}
+
+async function main(names: string[]): Promise<number> {
+  const unknown = names.filter((name) => !ALL.includes(name));
+  if (unknown.length > 0) {
+    console.error(`unknown bench ${unknown.join(', ')}; choose from ${ALL.join(', ')}`);
+    return 2;
+  }
+  const chosen = names.length > 0 ? ALL.filter((name) => names.includes(name)) : ALL;
+  const dist = await tempDir('barn-collect-bench-dist-');
+  const data = await tempDir('barn-collect-bench-data-');
+  const removeTemp = () => {
+    for (const dir of [dist.path, data.path]) rmSync(dir, { recursive: true, force: true });
+  };
+  const watchdog = setTimeout(() => {
+    console.error(`\nbench: stopped after the ${TIME_LIMIT_MS / 60_000}-minute limit`);
+    removeTemp();
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  process.once('SIGINT', () => {
+    removeTemp();
+    process.exit(130);
+  });
+
+  let failures = 0;
+  let env: BenchEnv | undefined;
+  let stopServers: (() => Promise<void>) | undefined;
+  try {
+    if (chosen.some((name) => name in PAGE_BENCHES)) {
+      const started = Date.now();
+      await buildApp(dist.path);
+      const servers = await startServers(dist.path, data.path);
+      stopServers = servers.close;
+      env = { distDir: dist.path, browser: await launchBrowser(), ...servers };
+      console.log(`bench: app built and served at ${env.baseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+    for (const name of chosen) {
+      const started = Date.now();
+      try {
+        const bench = PAGE_BENCHES[name];
+        if (bench && env) await bench(env);
+        else await benchIngest();
+      } catch (error) {
+        failures += 1;
+        console.error(`\n== ${name}: FAILED\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
+      console.log(`   (${name} took ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    }
+  } finally {
+    await env?.browser.close();
+    await stopServers?.();
+    await dist.remove();
+    await data.remove();
+    clearTimeout(watchdog);
+  }
+  return failures > 0 ? 1 : 0;
+}
+
+// Exits explicitly: the run is over even if some library keeps a handle open.
+process.exit(await main(process.argv.slice(2)));
