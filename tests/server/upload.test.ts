@@ -1,0 +1,332 @@
+import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import pino from 'pino';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DATABASE_FILE } from '../../server/collection/store.ts';
+import { UPLOAD_PATH, uploadQuery } from '../../src/upload/request.ts';
+import {
+  adminGet, ADMIN_TOKEN, filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir,
+  SAMPLE, startTestServer, storedValues, uploadUrl, type TestServer,
+} from './helpers.ts';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+interface ListedRecord {
+  id: number;
+  version: number;
+  values: Record<string, string>;
+  photo: { sha256: string; size: number; name: string; declaredType: string; type: string };
+}
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer({ adminToken: ADMIN_TOKEN, maxUploadBytes: 64 * 1024 });
+});
+
+afterEach(async () => {
+  await server.stop();
+  await removeDataDir(server.dataDir);
+});
+
+async function listed(): Promise<ListedRecord[]> {
+  const response = await adminGet(server.base, '/api/records?limit=500');
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { records: ListedRecord[] }).records;
+}
+
+async function expectNothingStored(): Promise<void> {
+  expect(recordCount(server.dataDir)).toBe(0);
+  expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [], incoming: [] });
+}
+
+describe('a good upload', () => {
+  it.each([
+    { case: 'values that need encoding and a Telugu village', values: SAMPLE },
+    { case: 'no position: lat, long1 and accuracy empty', values: { ...SAMPLE, lat: '', long1: '', accuracy: '' } },
+  ])('round-trips every value and the photo bytes: $case', async ({ values }) => {
+    const bytes = jpegBytes('barn photo');
+    const response = await post(uploadUrl(server.base, values), photoForm({ bytes, name: 'బార్న్ 1.jpg' }));
+    expect(response.status).toBe(201);
+
+    const [record, ...others] = await listed();
+    expect(others).toEqual([]);
+    expect(record).toMatchObject({
+      version: 1,
+      values: storedValues(values),
+      photo: { sha256: sha256(bytes), size: bytes.length, name: 'బార్న్ 1.jpg', declaredType: 'image/jpeg', type: 'image/jpeg' },
+    });
+
+    const photo = await adminGet(server.base, `/api/photos/${sha256(bytes)}`);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(bytes);
+    expect((await filesOnDisk(server.dataDir)).photos).toEqual([`${sha256(bytes)}.jpg`]);
+  });
+
+  it('decodes the query as a form does: a raw "+" is a blank, %2B a plus', async () => {
+    const query = uploadQuery({ ...SAMPLE, name_grower: 'PLUS', barn_id: 'PLUS' })
+      .replace('name_grower=PLUS', 'name_grower=A+B')
+      .replace('barn_id=PLUS', 'barn_id=A%2BB');
+    expect((await post(`${server.base}${UPLOAD_PATH}?${query}`, photoForm({ bytes: jpegBytes('p') }))).status).toBe(201);
+    const [record] = await listed();
+    expect(record?.values).toMatchObject({ name_grower: 'A B', barn_id: 'A+B' });
+  });
+
+  it('stores the photo under its hash; the client file name is only data', async () => {
+    const bytes = jpegBytes('traversal');
+    const name = '../../photos/../evil.jpg';
+    expect((await post(uploadUrl(server.base), photoForm({ bytes, name }))).status).toBe(201);
+    expect((await listed())[0]?.photo.name).toBe(name);
+    expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [`${sha256(bytes)}.jpg`], incoming: [] });
+  });
+
+  it.each([
+    { case: 'PNG declared as octet-stream', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 1, 2, 3, 4]), declared: 'application/octet-stream', type: 'image/png', extension: '.png' },
+    { case: 'unknown bytes declared as JPEG', bytes: new TextEncoder().encode('<script>alert(1)</script>'), declared: 'image/jpeg', type: 'application/octet-stream', extension: '' },
+  ])('serves a photo with the type its bytes show, not the declared one: $case', async ({ bytes, declared, type, extension }) => {
+    expect((await post(uploadUrl(server.base), photoForm({ bytes, type: declared }))).status).toBe(201);
+    expect((await listed())[0]?.photo).toMatchObject({ declaredType: declared, type });
+    expect((await filesOnDisk(server.dataDir)).photos).toEqual([`${sha256(bytes)}${extension}`]);
+    const photo = await adminGet(server.base, `/api/photos/${sha256(bytes)}`);
+    expect(photo.headers.get('content-type')).toBe(type);
+    expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('resending', () => {
+  it('stores a repeat once and answers 200 to it', async () => {
+    const send = () => post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('same') }));
+    expect((await send()).status).toBe(201);
+    expect((await send()).status).toBe(200);
+    expect(recordCount(server.dataDir)).toBe(1);
+    expect((await filesOnDisk(server.dataDir)).photos).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'a value changed', values: { ...SAMPLE, barn_status: 'Not working' }, photo: 'first' },
+    { case: 'the photo changed', values: SAMPLE, photo: 'second' },
+  ])('keeps an edited record as a new version beside the old one: $case', async ({ values, photo }) => {
+    expect((await post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('first') }))).status).toBe(201);
+    expect((await post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes(photo) }))).status).toBe(201);
+
+    const [newer, older] = await listed();
+    expect(newer).toMatchObject({ version: 2, values: storedValues(values), photo: { sha256: sha256(jpegBytes(photo)) } });
+    expect(older).toMatchObject({ version: 1, values: storedValues(SAMPLE), photo: { sha256: sha256(jpegBytes('first')) } });
+
+    // The first version sent once more is a repeat of version 1, not a version 3.
+    expect((await post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('first') }))).status).toBe(200);
+    expect(recordCount(server.dataDir)).toBe(2);
+  });
+
+  it('stores one record when the same upload arrives many times at once', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () => post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('race') })).then((r) => r.status)),
+    );
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(19);
+    expect(recordCount(server.dataDir)).toBe(1);
+    expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [`${sha256(jpegBytes('race'))}.jpg`], incoming: [] });
+  });
+
+  it('shares one photo file among records that arrive at once with the same bytes', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post(uploadUrl(server.base, { ...SAMPLE, time1: `1000${String(i).padStart(2, '0')}` }), photoForm({ bytes: jpegBytes('shared') })).then((r) => r.status),
+      ),
+    );
+    expect(statuses).toEqual(Array(20).fill(201));
+    expect(recordCount(server.dataDir)).toBe(20);
+    expect((await filesOnDisk(server.dataDir)).photos).toEqual([`${sha256(jpegBytes('shared'))}.jpg`]);
+  });
+});
+
+describe('a bad upload is refused and leaves nothing behind', () => {
+  const query = uploadQuery(SAMPLE);
+  const good = () => photoForm({ bytes: jpegBytes('ok') });
+  const fieldOnly = () => {
+    const form = new FormData();
+    form.append('note', 'no photo here');
+    return form;
+  };
+
+  it.each([
+    { case: 'a missing key', query: query.replace(/&uid=[^&]*/, ''), body: good, status: 400 },
+    { case: 'a key given twice', query: `${query}&uid=second`, body: good, status: 400 },
+    { case: 'an unknown key', query: `${query}&photo=x`, body: good, status: 400 },
+    { case: 'a value over 1000 characters', query: query.replace(/village=[^&]*/, `village=${'a'.repeat(1001)}`), body: good, status: 400 },
+    { case: 'a broken percent escape', query: query.replace(/village=[^&]*/, 'village=%zz'), body: good, status: 400 },
+    { case: 'percent-encoded bytes that are not UTF-8', query: query.replace(/village=[^&]*/, 'village=%E0%B0'), body: good, status: 400 },
+    { case: 'no query at all', query: '', body: good, status: 400 },
+    { case: 'a body that is not multipart', query, body: () => 'just text', status: 415 },
+    { case: 'no file part', query, body: fieldOnly, status: 400 },
+    { case: 'two file parts', query, body: () => photoForm({ bytes: jpegBytes('a') }, { bytes: jpegBytes('b') }), status: 400 },
+    { case: 'an empty file', query, body: () => photoForm({ bytes: new Uint8Array(0) }), status: 400 },
+    { case: 'a body larger than the limit', query, body: () => photoForm({ bytes: new Uint8Array(100 * 1024) }), status: 413 },
+  ])('$case: $status', async ({ query: q, body, status }) => {
+    const response = await fetch(`${server.base}${UPLOAD_PATH}?${q}`, { method: 'POST', body: body() });
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: string }).error).toMatch(/\S/);
+    await expectNothingStored();
+  });
+
+  it('a multipart body that breaks off: 400', async () => {
+    const response = await post(uploadUrl(server.base), '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xffabc', {
+      'Content-Type': 'multipart/form-data; boundary=xyz',
+    });
+    expect(response.status).toBe(400);
+    await expectNothingStored();
+  });
+});
+
+/** Sends a request by hand, so the body can be held back; resolves with the status and the body bytes written by then. */
+function rawUpload(port: number, headers: http.OutgoingHttpHeaders, writeBody: (req: http.ClientRequest, answered: () => boolean) => void) {
+  return new Promise<{ status: number; sentBytes: number }>((resolve, reject) => {
+    let sentBytes = 0;
+    let answered = false;
+    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: `${UPLOAD_PATH}?${uploadQuery(SAMPLE)}`, headers });
+    const write = req.write.bind(req);
+    req.write = ((chunk: Buffer, ...rest: never[]) => {
+      sentBytes += chunk.length;
+      return write(chunk, ...rest);
+    }) as typeof req.write;
+    req.on('response', (res) => {
+      answered = true;
+      resolve({ status: res.statusCode ?? 0, sentBytes });
+      req.destroy();
+    });
+    req.flushHeaders();
+    req.on('error', (error) => (answered ? undefined : reject(error)));
+    writeBody(req, () => answered);
+  });
+}
+
+describe('an oversize body is answered without being read', () => {
+  const head = '--xyz\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+
+  it('413 at once for a declared length over the limit, before any body byte', async () => {
+    const result = await rawUpload(server.port, {
+      'Content-Type': 'multipart/form-data; boundary=xyz',
+      'Content-Length': 50 * 1024 * 1024,
+    }, () => {});
+    expect(result).toEqual({ status: 413, sentBytes: 0 });
+    await expectNothingStored();
+  });
+
+  it('413 once a body without a declared length crosses the limit', async () => {
+    const cap = 16 * 1024 * 1024;
+    const chunk = Buffer.alloc(16 * 1024, 0xab);
+    const result = await rawUpload(server.port, { 'Content-Type': 'multipart/form-data; boundary=xyz', 'Transfer-Encoding': 'chunked' }, (req, answered) => {
+      req.write(Buffer.from(head));
+      let sent = 0;
+      const pump = () => {
+        while (!answered() && sent < cap) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(result.status).toBe(413);
+    expect(result.sentBytes).toBeLessThan(cap);
+    await expectNothingStored();
+  });
+});
+
+describe('a failure while storing', () => {
+  /** Makes inserts fail, as a full or broken disk would, from a second connection. */
+  function refuseInserts(dataDir: string, when = '1'): () => void {
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON records WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    return () => {
+      db.exec('DROP TRIGGER refuse');
+      db.close();
+    };
+  }
+
+  it('answers 500 and leaves no row, no temporary file and no orphan photo', async () => {
+    const allow = refuseInserts(server.dataDir);
+    expect((await post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('doomed') }))).status).toBe(500);
+    await expectNothingStored();
+    allow();
+    expect((await post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('doomed') }))).status).toBe(201);
+  });
+
+  it('fails only the record that failed when others are stored at the same moment', async () => {
+    const allow = refuseInserts(server.dataDir, "NEW.uid = 'doomed-device'");
+    const [good, bad] = await Promise.all([
+      post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('good') })),
+      post(uploadUrl(server.base, { ...SAMPLE, uid: 'doomed-device' }), photoForm({ bytes: jpegBytes('bad') })),
+    ]);
+    allow();
+    expect([good?.status, bad?.status]).toEqual([201, 500]);
+    expect((await listed()).map((record) => record.values.uid)).toEqual([SAMPLE.uid]);
+    expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [`${sha256(jpegBytes('good'))}.jpg`], incoming: [] });
+  });
+
+  it('keeps a photo file that a stored record still uses', async () => {
+    const bytes = jpegBytes('kept');
+    expect((await post(uploadUrl(server.base), photoForm({ bytes }))).status).toBe(201);
+    const allow = refuseInserts(server.dataDir);
+    expect((await post(uploadUrl(server.base, { ...SAMPLE, uid: 'another-device' }), photoForm({ bytes }))).status).toBe(500);
+    allow();
+    expect(recordCount(server.dataDir)).toBe(1);
+    expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [`${sha256(bytes)}.jpg`], incoming: [] });
+  });
+});
+
+describe('photos larger than one write', () => {
+  let big: TestServer;
+  const logLines: Array<Record<string, unknown>> = [];
+
+  beforeEach(async () => {
+    logLines.length = 0;
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) logLines.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    big = await startTestServer({ adminToken: ADMIN_TOKEN, maxUploadBytes: 8 * 1024 * 1024, logger: pino({ level: 'info' }, sink) });
+  });
+
+  afterEach(async () => {
+    await big.stop();
+    await removeDataDir(big.dataDir);
+  });
+
+  it('round-trips a photo of several megabytes byte for byte', async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 123).map((_, i) => (i * 7919) % 251);
+    bytes.set([0xff, 0xd8, 0xff], 0);
+    expect((await post(uploadUrl(big.base), photoForm({ bytes }))).status).toBe(201);
+    const photo = await adminGet(big.base, `/api/photos/${sha256(bytes)}`);
+    const served = new Uint8Array(await photo.arrayBuffer());
+    // Compared as one block: a deep equal over millions of elements is needlessly slow.
+    expect(served.length).toBe(bytes.length);
+    expect(Buffer.compare(served, bytes)).toBe(0);
+  });
+
+  it('removes the temporary file when the client goes away mid-upload', async () => {
+    const head = '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n';
+    const req = http.request({
+      port: big.port, host: '127.0.0.1', method: 'POST', path: `${UPLOAD_PATH}?${uploadQuery(SAMPLE)}`,
+      headers: { 'Content-Type': 'multipart/form-data; boundary=xyz', 'Content-Length': 6 * 1024 * 1024 },
+    });
+    req.on('error', () => {});
+    req.write(head);
+    req.write(Buffer.alloc(3 * 1024 * 1024, 1));
+    // The first part of the photo has reached the disk...
+    await vi.waitFor(async () => expect(await readdir(join(big.dataDir, 'incoming'))).toHaveLength(1));
+    // ...when the connection breaks.
+    req.destroy();
+    await vi.waitFor(() => expect(logLines.some((line) => line.msg === 'request' && line.status === 0)).toBe(true));
+    expect(recordCount(big.dataDir)).toBe(0);
+    expect(await filesOnDisk(big.dataDir)).toEqual({ photos: [], incoming: [] });
+  });
+});
