@@ -1,5 +1,5 @@
 import './styles/main.css';
-import { indexReferenceTexts, loadReferenceTexts } from './collect/reference-data.ts';
+import { loadReferenceIndex } from './collect/reference-loader.ts';
 import { createCamera } from './platform/camera.ts';
 import { createTimer, systemClock } from './platform/clock.ts';
 import { createDatabases } from './platform/database.ts';
@@ -58,7 +58,7 @@ function start(): void {
     state: initialState(),
     releasePhoto: (file) => void removeUnreferencedPhotos(app, [file]),
   };
-  const reference = loadReferenceTexts(fetch).then(indexReferenceTexts);
+  const reference = loadReferenceIndex(location.href);
   reference.catch((error: unknown) => log.log(`Reference lists not loaded: ${String(error)}`));
   wireMainPage(app, window, reference);
   // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.

@@ -38,9 +38,9 @@ export function villageEntries(index: ReferenceIndex, district: string, mandal: 
   ]);
 }
 
-/** Removes every entry of a list, from the last to the first. */
+/** Removes every entry of a list (all in one step, which a long list draws much faster than one by one). */
 export function removeOptions(list: HTMLSelectElement): void {
-  for (let i = list.options.length - 1; i >= 0; i -= 1) list.remove(i);
+  list.replaceChildren();
 }
 
 /** Replaces a list's entries, choosing the one that sorted first (the placeholder). */

@@ -42,7 +42,17 @@ export interface ReferenceIndex {
   villagesOf(district: string, mandal: string): readonly string[];
 }
 
+/**
+ * The grouped names, compact enough to pass from a worker cheaply: per district its mandals,
+ * per district and mandal its villages joined by line breaks (no name holds one).
+ */
+export interface GroupedNames {
+  mandals: Array<[district: string, mandals: string[]]>;
+  villages: Array<[key: string, villages: string]>;
+}
+
 const NONE: readonly string[] = [];
+const SEPARATOR = '\n';
 
 // A separator that cannot occur in a name, so two names make one unambiguous key.
 const key = (district: string, mandal: string) => `${district}\u0000${mandal}`;
@@ -59,16 +69,41 @@ function groupBy<T>(records: readonly T[], keyOf: (record: T) => string, nameOf:
 
 /**
  * Parses both texts once and groups their names, so a change of district or mandal costs a
- * lookup instead of a parse and scan of 2.5 MB. The texts themselves never change, so the
- * grouping gives exactly what filtering the parsed text afresh would give.
+ * lookup instead of a parse and scan of 2.5 MB. The texts never change while the app runs, so
+ * the grouping gives exactly what filtering the parsed texts afresh would give.
  */
-export function indexReferenceTexts(texts: ReferenceTexts): ReferenceIndex {
+export function groupReferenceTexts(texts: ReferenceTexts): GroupedNames {
   const mandals = JSON.parse(texts.mandals) as MandalRecord[];
   const villages = JSON.parse(texts.villages) as VillageRecord[];
   const byDistrict = groupBy(mandals, (m) => m.district, (m) => m.mandal);
   const byMandal = groupBy(villages, (v) => key(v.district, v.mandal), (v) => v.village);
   return {
-    mandalsOf: (district) => byDistrict.get(district) ?? NONE,
-    villagesOf: (district, mandal) => byMandal.get(key(district, mandal)) ?? NONE,
+    mandals: [...byDistrict],
+    villages: [...byMandal].map(([group, names]) => [group, names.join(SEPARATOR)]),
   };
+}
+
+/** Looks names up in grouped names; a mandal's villages are split out on first use. */
+export function referenceIndex(grouped: GroupedNames): ReferenceIndex {
+  const byDistrict = new Map(grouped.mandals);
+  const joined = new Map(grouped.villages);
+  const split = new Map<string, readonly string[]>();
+  return {
+    mandalsOf: (district) => byDistrict.get(district) ?? NONE,
+    villagesOf(district, mandal) {
+      const group = key(district, mandal);
+      let names = split.get(group);
+      if (!names) {
+        const text = joined.get(group);
+        names = text === undefined ? NONE : text.split(SEPARATOR);
+        split.set(group, names);
+      }
+      return names;
+    },
+  };
+}
+
+/** Parses and groups on the calling thread. */
+export function indexReferenceTexts(texts: ReferenceTexts): ReferenceIndex {
+  return referenceIndex(groupReferenceTexts(texts));
 }
