@@ -131,11 +131,12 @@ test.describe('a new version', () => {
     const next = await context.newPage();
     await page.close();
     await next.goto(`http://localhost:${port}/main.html`);
-    await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    // The browser checks for a new worker on navigation; asking again makes each try count.
     await expect.poll(async () => {
+      await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await next.reload();
       return next.content();
-    }, { timeout: 15_000 }).toContain('version 2');
+    }, { timeout: 25_000 }).toContain('version 2');
     await expect(next.locator('html[data-platform-ready]')).toBeAttached();
     await next.locator('#go').click();
     await next.getByRole('button', { name: /Send collected data/ }).click();
