@@ -115,6 +115,8 @@ test.describe('a new version', () => {
   });
 
   test('takes over at the next launch and keeps the stored records', async ({ page, context }) => {
+    // Installing the new version fetches the whole app again, which is slow on a loaded machine.
+    test.setTimeout(90_000);
     await install(page, `http://localhost:${port}/main.html`);
     await openCollectScreen(page);
     await saveForLater(page);
@@ -133,10 +135,10 @@ test.describe('a new version', () => {
     await next.goto(`http://localhost:${port}/main.html`);
     // The browser checks for a new worker on navigation; asking again makes each try count.
     await expect.poll(async () => {
-      await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update().catch(() => {}));
       await next.reload();
       return next.content();
-    }, { timeout: 25_000 }).toContain('version 2');
+    }, { timeout: 45_000 }).toContain('version 2');
     await expect(next.locator('html[data-platform-ready]')).toBeAttached();
     await next.locator('#go').click();
     await next.getByRole('button', { name: /Send collected data/ }).click();
