@@ -1,7 +1,38 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const NAME = 'Quarle Barn Data Collection APP';
+
+/**
+ * Writes .br and .gz beside every compressible file of the build, so the server can send the
+ * smaller one without compressing on each request (the reference data shrinks tenfold).
+ */
+function precompress(outDir: string): Plugin {
+  const compressible = /\.(html|js|css|wasm|webmanifest|json)$|\/json\/[a-z]+$/;
+  return {
+    name: 'barn-collect:precompress',
+    apply: 'build',
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name))
+        .filter((file) => compressible.test(file.replaceAll('\\', '/')));
+      await Promise.all(
+        files.map(async (file) => {
+          const body = await readFile(file);
+          if (body.length < 1024) return;
+          const brotli = promisify(brotliCompress);
+          await writeFile(`${file}.br`, await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          await writeFile(`${file}.gz`, await promisify(gzip)(body, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths, so the built app runs from any folder of a web server.
@@ -57,5 +88,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress('dist'),
   ],
 });

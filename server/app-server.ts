@@ -19,7 +19,12 @@ export function createAppServer(distDir: string, config: AppConfig, tls?: { cert
   const files = sirv(distDir, {
     etag: true,
     dev: false,
+    // The build writes .br and .gz beside each file; sirv sends the one the browser accepts.
+    brotli: true,
+    gzip: true,
     setHeaders(res, pathname) {
+      // The reference files have no extension, so no type of their own.
+      if (pathname.startsWith('/json/')) res.setHeader('Content-Type', 'text/plain; charset=utf-8');
       res.setHeader(
         'Cache-Control',
         pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',

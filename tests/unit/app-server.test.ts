@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { createServer, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/app-server.ts';
@@ -48,6 +49,7 @@ describe('app server', () => {
     writeFileSync(join(dist, 'assets', 'sqlite3-abc.wasm'), new Uint8Array([0, 97, 115, 109]));
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'json', 'dmv'), "data1 = '[]';");
+    writeFileSync(join(dist, 'json', 'dmv.br'), brotliCompressSync("data1 = '[]';"));
     writeFileSync(join(tmpdir(), 'secret.txt'), 'outside');
     const server = createAppServer(dist, { scheme: 'http', host: 'field-office', port: 8090 });
     const port = await listen(server, 0);
@@ -71,6 +73,13 @@ describe('app server', () => {
     const response = await fetch(`${base}/config.json`);
     expect(await response.json()).toEqual({ scheme: 'http', host: 'field-office', port: 8090 });
     expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sends the precompressed file to a browser that accepts it', async () => {
+    const response = await fetch(`${base}/json/dmv`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await response.text()).toBe("data1 = '[]';");
   });
 
   it('caches hashed assets for good and revalidates the rest', async () => {
