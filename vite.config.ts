@@ -11,11 +11,15 @@ const NAME = 'Quarle Barn Data Collection APP';
  * Writes .br and .gz beside every compressible file of the build, so the server can send the
  * smaller one without compressing on each request (the reference data shrinks tenfold).
  */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
   const compressible = /\.(html|js|css|wasm|webmanifest|json)$|\/json\/[a-z]+$/;
+  let outDir = 'dist';
   return {
     name: 'barn-collect:precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     async closeBundle() {
       const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
         .filter((entry) => entry.isFile())
@@ -88,6 +92,6 @@ export default defineConfig({
         ],
       },
     }),
-    precompress('dist'),
+    precompress(),
   ],
 });

@@ -162,9 +162,9 @@ export async function benchStartup(env: BenchEnv): Promise<void> {
     ['part', 'requests', 'sent', 'gzip'],
     [...[...totals].filter(([, t]) => t.requests > 0).map(([name, t]) => [name, String(t.requests), bytes(t.raw), bytes(t.gzip)]), ['total', String(all.requests), bytes(all.raw), bytes(all.gzip)]],
     [
-      'sent: body bytes the app server answered with (it sends files uncompressed); gzip: the same files gzip\'d with zlib.',
+      'sent: body bytes the app server answered with (the build\'s brotli files where the browser accepts them); gzip: the same files gzip\'d with zlib.',
       `${repeated} of the ${served.length} requests fetched a path already fetched in this visit (page, then precache).`,
     ],
   );
-  console.log(`   ${goal(`first visit < 1.5 MB compressed (${bytes(all.gzip)} gzip'd, ${bytes(all.raw)} as sent)`, all.gzip < 1.5 * 1024 * 1024)}`);
+  console.log(`   ${goal(`first visit < 1.5 MB compressed (${bytes(all.raw)} as sent, ${bytes(all.gzip)} gzip'd)`, all.raw < 1.5 * 1024 * 1024)}`);
 }
