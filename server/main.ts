@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createAppServer } from './app-server.ts';
 import { startCollectionServer } from './collection/server.ts';
 import { listen } from './listen.ts';
@@ -20,7 +20,10 @@ function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; 
 /** Runs the app's web server and the collection server side by side. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+  const distDir = settings.appDistDir;
+  if (!existsSync(join(distDir, 'main.html'))) {
+    throw new SettingsError(`no built app in ${distDir}: run "npm run build" first (npm start does it)`);
+  }
 
   const tls = settings.tls && readTls(settings.tls);
   const collection = await startCollectionServer({

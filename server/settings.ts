@@ -1,6 +1,9 @@
 /** Settings of `npm start`, read from the environment with embedded defaults. */
+import { fileURLToPath } from 'node:url';
 
 export interface Settings {
+  /** Folder of the built app (`npm run build` makes it). */
+  appDistDir: string;
   /** Port of the web server that serves the built app. */
   appPort: number;
   /** Host name the app is told to upload to (written into config.json). */
@@ -65,6 +68,7 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const collectionPort = port(env, 'COLLECTION_PORT', 8090);
   const settings: Settings = {
+    appDistDir: text(env, 'APP_DIST_DIR', fileURLToPath(new URL('../dist', import.meta.url))),
     appPort: port(env, 'APP_PORT', 8080),
     collectionHost: text(env, 'COLLECTION_HOST', 'localhost'),
     collectionPort,

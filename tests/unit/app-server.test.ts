@@ -10,6 +10,7 @@ import { readSettings, SettingsError } from '../../server/settings.ts';
 
 describe('settings', () => {
   it('has embedded defaults', () => {
+    expect(readSettings({}).appDistDir).toMatch(/dist$/);
     expect(readSettings({})).toMatchObject({
       appPort: 8080, collectionHost: 'localhost', collectionPort: 8090, collectionDataDir: './data',
       maxUploadBytes: 25 * 1024 * 1024, allowOrigin: '*', adminToken: undefined, tls: undefined,

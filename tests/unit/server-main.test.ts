@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const work = mkdtempSync(join(tmpdir(), 'barn-main-'));
+// A stand-in for the built app, so these tests need no build.
+const dist = join(work, 'dist');
+mkdirSync(dist);
+writeFileSync(join(dist, 'main.html'), '<!doctype html><title>main</title>');
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** A port nobody listens on right now. */
@@ -23,7 +27,9 @@ function freePort(): Promise<number> {
 /** Runs `npm start`'s server with the given settings until it prints its addresses (or exits). */
 function startMain(env: Record<string, string>): Promise<{ child: ChildProcess; output: string; code: number | null }> {
   return new Promise((resolve) => {
-    const child = spawn(TSX, ['server/main.ts'], { env: { ...process.env, COLLECTION_DATA_DIR: join(work, 'data'), ...env } });
+    const child = spawn(TSX, ['server/main.ts'], {
+      env: { ...process.env, APP_DIST_DIR: dist, COLLECTION_DATA_DIR: join(work, 'data'), ...env },
+    });
     let output = '';
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
@@ -40,6 +46,8 @@ describe('npm start\'s server', () => {
     [{ APP_PORT: 'eighty' }, 'barn-collect: APP_PORT must be a port number (1-65535), got "eighty"\n'],
     [{ TLS_CERT_FILE: 'missing-cert.pem', TLS_KEY_FILE: 'missing-key.pem' },
       /^barn-collect: cannot read the TLS certificate file missing-cert\.pem: .+\n$/],
+    [{ APP_DIST_DIR: join(work, 'nothing-built') },
+      `barn-collect: no built app in ${join(work, 'nothing-built')}: run "npm run build" first (npm start does it)\n`],
   ])('stops on %j with one clear line', async (env, message) => {
     const { output, code } = await startMain({ APP_PORT: '18581', COLLECTION_PORT: '18591', ...env });
     expect(code).toBe(1);
