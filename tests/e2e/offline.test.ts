@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { createAppServer } from '../../server/app-server.ts';
 import { listen } from '../../server/listen.ts';
@@ -122,23 +123,32 @@ test.describe('a new version', () => {
     await saveForLater(page);
     expect(await shownScreen(page)).toBe('page3');
 
-    // The next version: a changed page, and so a changed service worker.
-    const mainPage = join(dist, 'main.html');
-    writeFileSync(mainPage, readFileSync(mainPage, 'utf8').replace('</body>', '<!-- version 2 --></body>'));
-    const worker = join(dist, 'sw.js');
-    writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(url:"main\.html",revision:")[0-9a-f]+/, '$1version2'));
+    // The next version: a changed page, and so a changed service worker, each with its compressed copies.
+    const rewrite = (name: string, change: (text: string) => string) => {
+      const file = join(dist, name);
+      const text = change(readFileSync(file, 'utf8'));
+      writeFileSync(file, text);
+      writeFileSync(`${file}.br`, brotliCompressSync(text));
+      writeFileSync(`${file}.gz`, gzipSync(text));
+    };
+    rewrite('main.html', (text) => text.replace('</body>', '<!-- version 2 --></body>'));
+    rewrite('sw.js', (text) => text.replace(/(url:"main\.html",revision:")[0-9a-f]+/, '$1version2'));
     await serve();
 
     // The next launch: the old page is closed (while open it holds the database, and a second one waits).
     const next = await context.newPage();
     await page.close();
     await next.goto(`http://localhost:${port}/main.html`);
-    // The browser checks for a new worker on navigation; asking again makes each try count.
-    await expect.poll(async () => {
-      await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update().catch(() => {}));
-      await next.reload();
-      return next.content();
-    }, { timeout: 45_000 }).toContain('version 2');
+    // The app asks for no update check of its own; the browser's comes later, so the test asks for one and
+    // waits until the new worker has installed and taken over. The next load is then the new version.
+    await next.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const tookOver = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      void registration?.update();
+      await tookOver;
+    });
+    await next.reload();
+    expect(await next.content()).toContain('version 2');
     await expect(next.locator('html[data-platform-ready]')).toBeAttached();
     await next.locator('#go').click();
     await next.getByRole('button', { name: /Send collected data/ }).click();
