@@ -35,3 +35,21 @@ export async function removeUnreferencedPhotos(app: App, files: readonly MediaFi
     });
   }
 }
+
+/**
+ * Removes photos left by earlier launches that no stored record refers to: taken, then the app
+ * was closed before the record was kept or sent. Files of this launch are never touched, so a
+ * capture under way is safe.
+ */
+export async function sweepLeftoverPhotos(app: App, launchedAt: number): Promise<void> {
+  const { photos } = app.platform;
+  const paths = await photos.list().catch(() => []);
+  if (paths.length === 0) return;
+  const stored = await storedPhotoPaths(app);
+  if (!stored) return;
+  for (const path of paths) {
+    if (stored.has(path) || app.state.image?.fullPath === path) continue;
+    const file = await photos.read(path).catch(() => undefined);
+    if (file instanceof File && file.lastModified < launchedAt) await photos.remove(path).catch(() => {});
+  }
+}

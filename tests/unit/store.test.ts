@@ -8,6 +8,7 @@ import { first, resolveSelection } from '../../src/store/list.ts';
 import {
   collectedDelete, deleteconfirm, editdata, NO_SELECTION, save, viewdata, viewText,
 } from '../../src/store/records-screen.ts';
+import { removeUnreferencedPhotos, sweepLeftoverPhotos } from '../../src/store/photo-files.ts';
 import { sendlater } from '../../src/store/save-later.ts';
 import {
   createTable, deleteByStampKey, insertRecord, readAllRows, updateByStampKey, type NewRow, type Row,
@@ -362,5 +363,59 @@ describe('Send of a stored record', () => {
 
   it('formats View lines from a row', () => {
     expect(viewText(row('X', '1', { lat: 5e-7 }) as unknown as Row)).toContain('Latitude=5e-7\n');
+  });
+});
+
+describe('photo files', () => {
+  /** Photos in storage, each with the time it was written. */
+  function storedPhotos(app: Awaited<ReturnType<typeof storeApp>>['app'], files: Record<string, number>) {
+    const removed: string[] = [];
+    Object.assign(app.platform.photos, {
+      list: async () => Object.keys(files).filter((path) => !removed.includes(path)),
+      read: async (path: string) => new File(['jpeg'], path.slice(8), { lastModified: files[path] }),
+      remove: async (path: string) => void removed.push(path),
+    });
+    return removed;
+  }
+
+  it('a let-go photo goes unless a stored record or the collect screen holds it', async () => {
+    const { app, photos } = await storeApp();
+    await seed(app, row('A', '1'));
+    app.state.image = { fullPath: '/photos/now.jpg', name: 'now.jpg' };
+    await removeUnreferencedPhotos(app, [
+      { fullPath: '/photos/A.jpg', name: 'A.jpg' },
+      { fullPath: '/photos/now.jpg', name: 'now.jpg' },
+      { fullPath: '/photos/old.jpg', name: 'old.jpg' },
+    ]);
+    expect(photos.removed).toEqual(['/photos/old.jpg']);
+  });
+
+  it('before the first save no record holds a photo, so a let-go photo goes', async () => {
+    const { app, photos } = await storeApp();
+    await removeUnreferencedPhotos(app, [{ fullPath: '/photos/old.jpg', name: 'old.jpg' }]);
+    expect(photos.removed).toEqual(['/photos/old.jpg']);
+    expect(app.platform.log.lines()).toEqual([]);
+  });
+
+  it('start-up removes photos earlier launches left behind, never this launch\'s or a stored record\'s', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('A', '1'));
+    const launchedAt = 1_000_000;
+    const removed = storedPhotos(app, {
+      '/photos/A.jpg': 10,
+      '/photos/left-behind.jpg': 20,
+      '/photos/taken-this-launch.jpg': launchedAt + 5,
+    });
+    await sweepLeftoverPhotos(app, launchedAt);
+    expect(removed).toEqual(['/photos/left-behind.jpg']);
+  });
+
+  it('keeps every photo when the records cannot be read', async () => {
+    const { app, databases } = await storeApp();
+    await seed(app, row('A', '1'));
+    const removed = storedPhotos(app, { '/photos/left-behind.jpg': 20 });
+    databases.failNext = 10;
+    await sweepLeftoverPhotos(app, 1_000_000);
+    expect(removed).toEqual([]);
   });
 });
