@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
+import { polygon, type Point } from './make-images.ts';
 
 // ---------------------------------------------------------------- noise
 
@@ -126,22 +127,9 @@ function vignette(out: Rgb, x: number, y: number, aspect: number, strength: numb
 
 // ---------------------------------------------------------------- scenes
 
-type Point = readonly [number, number];
-
 /** The corners of an axis-aligned rectangle. */
 function corners(x0: number, y0: number, x1: number, y1: number): Point[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
-}
-
-/** Even-odd point-in-polygon test. */
-function insidePolygon(x: number, y: number, points: readonly Point[]): boolean {
-  let inside = false;
-  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [xi, yi] = points[i]!;
-    const [xj, yj] = points[j]!;
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
 }
 
 /** Midday: sky with clouds, a tree line, rows of tobacco, and a tall curing barn seen from one corner. */
@@ -175,6 +163,13 @@ export function daylightScene(width: number, height: number): Picture {
     [left + 0.04, base], [right + depth[0], base - 0.012],
     [right + depth[0] + 0.2, base + 0.05], [left + 0.12, base + 0.06],
   ];
+  const frontShape = polygon(front);
+  const roofTrimShape = polygon(roofTrim);
+  const sideShape = polygon(side);
+  const sideRoofShape = polygon(sideRoof);
+  const doorShape = polygon(door);
+  const ventShape = polygon(vent);
+  const shadowShape = polygon(shadow);
 
   return paint(
     width,
@@ -228,7 +223,7 @@ export function daylightScene(width: number, height: number): Picture {
         b = mix(58, b, detail);
         const haze = Math.exp(-far * 14) * 0.6;
         set(out, mix(r, 128, haze), mix(g, 146, haze), mix(b, 124, haze));
-        if (y > base - 0.02 && y < base + 0.07 && insidePolygon(x, y, shadow)) {
+        if (y > base - 0.02 && y < base + 0.07 && shadowShape.contains(x, y)) {
           out.r *= 0.55;
           out.g *= 0.6;
           out.b *= 0.7;
@@ -242,19 +237,19 @@ export function daylightScene(width: number, height: number): Picture {
       }
 
       // Barn walls: weathered vertical boards, the side in shade.
-      if (insidePolygon(x, y, front)) {
+      if (frontShape.contains(x, y)) {
         const board = Math.floor(x / 0.014);
         const tone = 0.75 + 0.35 * hash(board, 3, 41);
         const grainLine = fbm(x * 400, y * 12, 3, 42);
         const gap = (x / 0.014) % 1 < 0.08 ? 0.45 : 1;
         const k = tone * gap;
         set(out, (104 + 50 * grainLine) * k, (70 + 34 * grainLine) * k, (46 + 22 * grainLine) * k);
-        if (insidePolygon(x, y, door) || insidePolygon(x, y, vent)) {
+        if (doorShape.contains(x, y) || ventShape.contains(x, y)) {
           out.r *= 0.28;
           out.g *= 0.28;
           out.b *= 0.3;
         }
-      } else if (insidePolygon(x, y, side)) {
+      } else if (sideShape.contains(x, y)) {
         const board = Math.floor((x - right) / 0.011);
         const grainLine = fbm(x * 300, y * 10, 3, 43);
         const k = (0.8 + 0.3 * hash(board, 4, 44)) * ((x - right) / 0.011 % 1 < 0.1 ? 0.6 : 1);
@@ -262,8 +257,8 @@ export function daylightScene(width: number, height: number): Picture {
       }
 
       // Corrugated tin roof: a lit trim along the gable, the long slope a little darker.
-      const onTrim = insidePolygon(x, y, roofTrim);
-      if (onTrim || insidePolygon(x, y, sideRoof)) {
+      const onTrim = roofTrimShape.contains(x, y);
+      if (onTrim || sideRoofShape.contains(x, y)) {
         const rust = fbm(x * 40, y * 40, 4, 51);
         const ridge = 0.88 + 0.12 * Math.sin((onTrim ? x : y - (x - mid) * 0.6) * 900);
         const lit = onTrim ? 1.05 : 0.82;
