@@ -1,5 +1,6 @@
 import { element, type App } from '../shell/app.ts';
 import { OTHER_VILLAGE } from './compose.ts';
+import { chooseFirst, chosenValue } from './form.ts';
 import type { ReferenceIndex } from './reference-data.ts';
 
 export const MANDAL_PLACEHOLDER = '---- Select Mandal ----';
@@ -54,11 +55,7 @@ function fill(list: HTMLSelectElement, entries: readonly Entry[]): void {
     fragment.append(option);
   }
   list.append(fragment);
-  list.selectedIndex = entries.length > 0 ? 0 : -1;
-}
-
-function chosenValue(list: HTMLSelectElement): string {
-  return list.selectedIndex < 0 ? '' : (list.options[list.selectedIndex]?.value ?? '');
+  chooseFirst(list);
 }
 
 /** The worker chose a district: fill the mandals, empty the villages, close the typed village. */
@@ -67,8 +64,8 @@ export function loadmandal(app: App, index: ReferenceIndex): void {
   const mandal = element<HTMLSelectElement>(app.doc, 'mandal');
   const village = element<HTMLSelectElement>(app.doc, 'village');
   removeOptions(village);
-  mandal.selectedIndex = mandal.options.length > 0 ? 0 : -1;
-  village.selectedIndex = -1;
+  chooseFirst(mandal);
+  chooseFirst(village);
   const chosenDistrict = chosenValue(district);
   removeOptions(mandal);
   fill(mandal, mandalEntries(index, chosenDistrict));
@@ -78,7 +75,7 @@ export function loadmandal(app: App, index: ReferenceIndex): void {
 /** The worker chose a mandal: fill the villages of that district's mandal. */
 export function loadvillage(app: App, index: ReferenceIndex): void {
   const village = element<HTMLSelectElement>(app.doc, 'village');
-  village.selectedIndex = village.options.length > 0 ? 0 : -1;
+  chooseFirst(village);
   const chosenDistrict = chosenValue(element<HTMLSelectElement>(app.doc, 'district'));
   const chosenMandal = chosenValue(element<HTMLSelectElement>(app.doc, 'mandal'));
   removeOptions(village);

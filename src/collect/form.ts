@@ -16,9 +16,12 @@ export interface FormValues {
 }
 
 /** The chosen entry's value, or the empty text when the list has no entry. */
-function listValue(doc: Document, id: string): string {
-  const list = element<HTMLSelectElement>(doc, id);
+export function chosenValue(list: HTMLSelectElement): string {
   return list.selectedIndex < 0 ? '' : (list.options[list.selectedIndex]?.value ?? '');
+}
+
+function listValue(doc: Document, id: string): string {
+  return chosenValue(element<HTMLSelectElement>(doc, id));
 }
 
 function text(doc: Document, id: string): string {
@@ -41,7 +44,7 @@ export function readForm(doc: Document): FormValues {
 }
 
 /** Chooses a list's first entry, if it has any. */
-function chooseFirst(list: HTMLSelectElement): void {
+export function chooseFirst(list: HTMLSelectElement): void {
   list.selectedIndex = list.options.length > 0 ? 0 : -1;
 }
 
