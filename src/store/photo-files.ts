@@ -1,15 +1,14 @@
 import type { MediaFile } from '../platform/camera.ts';
 import type { App } from '../shell/app.ts';
-import { DATABASE, readAllRows } from './statements.ts';
+import { readAllRows } from './statements.ts';
+import { openDatabase } from './transactions.ts';
 
 /**
  * Full paths of the photos that stored records refer to; undefined when that cannot be known.
  * This is housekeeping of our own, so a failed read writes no console line.
  */
 async function storedPhotoPaths(app: App): Promise<Set<string> | undefined> {
-  const { ready, databases } = app.platform;
-  await ready.wait();
-  const db = databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
+  const db = await openDatabase(app);
   try {
     const [result] = await db.transaction([readAllRows()]);
     return new Set((result?.rows ?? []).map((row) => String(row.path)));

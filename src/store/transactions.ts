@@ -1,4 +1,4 @@
-import type { SqlResultSet, SqlStatement } from '../platform/database.ts';
+import type { SqlDatabase, SqlResultSet, SqlStatement } from '../platform/database.ts';
 import type { App } from '../shell/app.ts';
 import { DATABASE, readAllRows, type Row } from './statements.ts';
 
@@ -9,18 +9,22 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : error;
 }
 
+/** Waits for the platform, then opens the app's database. */
+export async function openDatabase(app: App): Promise<SqlDatabase> {
+  await app.platform.ready.wait();
+  return app.platform.databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
+}
+
 /**
  * Waits for the platform, opens the database and runs one transaction. A failure is rolled back
  * by the database, written to the console log, and answered with undefined so the flow stops.
  */
 export async function transaction(app: App, statements: readonly SqlStatement[]): Promise<SqlResultSet[] | undefined> {
-  const { ready, databases, log } = app.platform;
-  await ready.wait();
-  const db = databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
+  const db = await openDatabase(app);
   try {
     return await db.transaction(statements);
   } catch (error) {
-    log.log(sqlErrorLine(errorCode(error)));
+    app.platform.log.log(sqlErrorLine(errorCode(error)));
     return undefined;
   }
 }
