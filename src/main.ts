@@ -18,12 +18,11 @@ import { createFileUpload } from './platform/upload.ts';
 import type { App } from './shell/app.ts';
 import { renderScreen } from './shell/screens.ts';
 import { initialState } from './shell/state.ts';
-import { removeUnreferencedPhotos, sweepLeftoverPhotos } from './store/photo-files.ts';
+import { removeUnreferencedPhotos } from './store/photo-files.ts';
 import { wireMainPage } from './wire.ts';
 
 /** Builds the browser's platform and starts the main page on it. */
 function start(): void {
-  const launchedAt = Date.now();
   const doc = document;
   const thread = createThread();
   const log = createConsoleLog();
@@ -62,7 +61,6 @@ function start(): void {
   const reference = loadReferenceIndex(location.href);
   reference.catch((error: unknown) => log.log(`Reference lists not loaded: ${String(error)}`));
   wireMainPage(app, window, reference);
-  void platform.ready.wait().then(() => sweepLeftoverPhotos(app, launchedAt)).catch(() => {});
   // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
   void navigator.storage?.persist?.().catch(() => false);
 }

@@ -7,6 +7,7 @@ import { exit, onBackButton } from './shell/exit.ts';
 import { appload } from './shell/load.ts';
 import type { ReferenceIndex } from './collect/reference-data.ts';
 import { first } from './store/list.ts';
+import { sweepLeftoverPhotos } from './store/photo-files.ts';
 import { deleteconfirm, editdata, viewdata } from './store/records-screen.ts';
 import { sendlater } from './store/save-later.ts';
 import { senddata } from './upload/send-now.ts';
@@ -58,7 +59,13 @@ export function wireMainPage(app: App, win: Window, reference: Promise<Reference
     doc.documentElement.dataset.platformReady = 'true';
   });
 
-  const load = () => appload(app, () => first(app));
+  const launchedAt = Date.now();
+  // Housekeeping waits until the list is built, so its own read of the records does not delay it.
+  const buildList = () =>
+    void first(app)
+      .then(() => sweepLeftoverPhotos(app, launchedAt))
+      .catch((error: unknown) => console.error(error));
+  const load = () => appload(app, buildList);
   if (doc.readyState === 'complete') load();
   else win.addEventListener('load', load, { once: true });
 }
