@@ -18,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pino from 'pino';
 import { startCollectionServer, UPLOAD_PATH } from '../server/collection/server.ts';
-import { DATABASE_FILE } from '../server/collection/store.ts';
+import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
 import { uploadQuery } from '../src/upload/request.ts';
 
 const CLIENTS = 50;

@@ -4,13 +4,11 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from 'pino';
-import type { PhotoFolder } from './photos.ts';
 import { sendError, sendJson } from './respond.ts';
-import type { RecordStore, StoredRecord } from './store.ts';
+import type { RecordStore, StoredRecord } from './store/store.ts';
 
 export interface AdminContext {
   store: RecordStore;
-  photos: PhotoFolder;
   /** The supervisor's bearer token; the API answers 403 to everyone while it is unset. */
   adminToken: string | undefined;
   logger: Logger;
@@ -51,6 +49,7 @@ function recordJson(record: StoredRecord) {
   return {
     id: record.id,
     version: record.version,
+    current: record.current,
     receivedAt: record.receivedAt,
     values: record.values,
     photo: { sha256: photo.sha256, size: photo.size, name: photo.name, declaredType: photo.declaredType, type: photo.type },
@@ -58,7 +57,7 @@ function recordJson(record: StoredRecord) {
 }
 
 /** GET /api/records?limit=&before=: newest first; `next` is the `before` of the following page. */
-export function listRecords(req: IncomingMessage, res: ServerResponse, query: string, ctx: AdminContext): void {
+export async function listRecords(req: IncomingMessage, res: ServerResponse, query: string, ctx: AdminContext): Promise<void> {
   if (!authorize(req, res, ctx.adminToken)) return;
   const params = new URLSearchParams(query);
   const limitText = params.get('limit') ?? '';
@@ -76,7 +75,7 @@ export function listRecords(req: IncomingMessage, res: ServerResponse, query: st
     sendError(res, 400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
     return;
   }
-  const page = ctx.store.list(limit, beforeText === '' ? undefined : Number(beforeText));
+  const page = await ctx.store.list(limit, beforeText === '' ? undefined : Number(beforeText));
   sendJson(res, 200, { records: page.records.map(recordJson), next: page.next });
 }
 
@@ -88,15 +87,15 @@ export async function servePhoto(req: IncomingMessage, res: ServerResponse, path
     sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
     return;
   }
-  const found = ctx.store.findPhoto(sha256);
-  const file = found && ctx.photos.pathOf(found.file);
-  if (!found || !file) {
+  const found = await ctx.store.findPhoto(sha256);
+  if (!found) {
     sendError(res, 404, 'no such photo');
     return;
   }
+  const file = found.path;
   const size = await stat(file).then((s) => s.size, () => undefined);
   if (size === undefined) {
-    ctx.logger.error({ photo: found.file }, 'a recorded photo file is missing');
+    ctx.logger.error({ photo: sha256 }, 'a recorded photo file is missing');
     sendError(res, 500, 'the photo file is missing');
     return;
   }

@@ -21,10 +21,10 @@ export function sendError(res: ServerResponse, status: number, reason: string, h
  * Sends an error answer while the request body is still (partly) unread. The connection is
  * closed after the answer instead of reading the rest of a body that will not be used.
  */
-export function refuse(res: ServerResponse, status: number, reason: string): void {
+export function refuse(res: ServerResponse, status: number, reason: string, headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendError(res, status, reason, { Connection: 'close' });
+  sendError(res, status, reason, { ...headers, Connection: 'close' });
 }

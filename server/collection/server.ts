@@ -1,14 +1,33 @@
 import { mkdir } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import pino, { type Logger } from 'pino';
+import type { Logger } from 'pino';
 import { listRecords, PHOTOS_PREFIX, RECORDS_PATH, servePhoto, type AdminContext } from './api.ts';
 import { listen } from '../listen.ts';
-import { openPhotoFolder, type PhotoFolder } from './photos.ts';
-import { sendError } from './respond.ts';
-import { groupCommit } from './group-commit.ts';
-import { openRecordStore, type NewRecord } from './store.ts';
-import { handleUpload, type UploadContext } from './upload.ts';
+import { createLogger } from '../logger.ts';
+import { startPhotoReceiver } from './photos/receive.ts';
+import { refuse, sendError } from './respond.ts';
+import { openEmbeddedStore } from './store/embedded.ts';
+import { handleUpload, RETRY_AFTER_S, type BodyRate, type UploadContext } from './upload.ts';
+
+export interface ConnectionLimits {
+  /** Uploads received at once; past it an upload is answered 503 with Retry-After. */
+  maxConcurrentUploads: number;
+  /** Time for a request's headers to arrive in full. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** An upload body slower than this is answered 408 and its connection closed. */
+  minBodyRate: BodyRate;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxConcurrentUploads: 64,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 15_000,
+  // A phone on a poor 2G link still sends several kilobytes a second.
+  minBodyRate: { bytesPerSecond: 1024, windowMs: 10_000 },
+};
 
 export interface CollectionServerOptions {
   /** 0 picks a free port; the bound one is returned. */
@@ -18,10 +37,11 @@ export interface CollectionServerOptions {
   /** Holds the database and the photo folder; created if missing. */
   dataDir: string;
   maxUploadBytes: number;
-  /** Value of Access-Control-Allow-Origin on every answer. */
+  /** Access-Control-Allow-Origin of the upload route's answers; no other route has one. */
   allowOrigin: string;
   /** Bearer token of the supervisor API; the API is off without one. */
   adminToken?: string;
+  limits?: Partial<ConnectionLimits>;
   logger?: Logger;
   tls?: { cert: Buffer; key: Buffer };
 }
@@ -29,7 +49,7 @@ export interface CollectionServerOptions {
 export interface CollectionServer {
   server: http.Server | https.Server;
   port: number;
-  /** Stops taking requests, lets those under way finish, then closes the database. */
+  /** Stops taking requests, lets those under way finish, then closes the store. */
   close(): Promise<void>;
 }
 
@@ -42,37 +62,55 @@ const CLOSE_GRACE_MS = 10_000;
 
 interface Route {
   methods: readonly string[];
+  /** The phones' browsers read the upload's answer from the app's origin; nothing else is for them. */
+  cors: boolean;
   handle(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<Record<string, unknown> | void> | void;
 }
 
 /** Starts the server that receives the app's uploads and serves the supervisor API. */
 export async function startCollectionServer(options: CollectionServerOptions): Promise<CollectionServer> {
-  const logger = options.logger ?? pino({ name: 'collection', level: 'info' });
+  const logger = options.logger ?? createLogger('collection');
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const allowOrigin = options.allowOrigin || '*';
   await mkdir(options.dataDir, { recursive: true });
-  const store = openRecordStore(options.dataDir);
-  let photos: PhotoFolder;
-  try {
-    photos = await openPhotoFolder(options.dataDir, (file) => store.isPhotoFileReferenced(file));
-    const removed = await photos.sweep(store.referencedPhotoFiles());
-    if (removed > 0) logger.warn({ removed }, 'removed files left over by an interrupted run');
-  } catch (error) {
-    store.close();
-    throw error;
+  // Started side by side: each brings up threads of its own.
+  const [opened, started] = await Promise.allSettled([openEmbeddedStore(options.dataDir, logger), startPhotoReceiver()]);
+  if (opened.status === 'rejected' || started.status === 'rejected') {
+    if (opened.status === 'fulfilled') await opened.value.close();
+    if (started.status === 'fulfilled') await started.value.close();
+    throw opened.status === 'rejected' ? opened.reason : (started as PromiseRejectedResult).reason;
   }
+  const store = opened.value;
+  const photos = started.value;
 
   const uploads: UploadContext = {
-    saveRecord: groupCommit((records: NewRecord[]) => store.saveAll(records)),
+    store,
     photos,
+    incomingDir: store.incomingDir,
     maxUploadBytes: options.maxUploadBytes,
+    minBodyRate: limits.minBodyRate,
     logger,
   };
-  const admin: AdminContext = { store, photos, adminToken: options.adminToken, logger };
+  const admin: AdminContext = { store, adminToken: options.adminToken, logger };
+  let uploading = 0;
+
+  const upload = async (req: IncomingMessage, res: ServerResponse, query: string) => {
+    if (uploading >= limits.maxConcurrentUploads) {
+      refuse(res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
+      return { reason: 'at the upload limit' };
+    }
+    uploading++;
+    try {
+      return await handleUpload(req, res, query, uploads);
+    } finally {
+      uploading--;
+    }
+  };
 
   const routeOf = (path: string): Route | undefined => {
-    if (path === UPLOAD_PATH) return { methods: ['POST'], handle: (req, res, _p, query) => handleUpload(req, res, query, uploads) };
-    if (path === RECORDS_PATH) return { methods: ['GET'], handle: (req, res, _p, query) => listRecords(req, res, query, admin) };
-    if (path.startsWith(PHOTOS_PREFIX)) return { methods: ['GET'], handle: (req, res, p) => servePhoto(req, res, p, admin) };
+    if (path === UPLOAD_PATH) return { methods: ['POST'], cors: true, handle: (req, res, _p, query) => upload(req, res, query) };
+    if (path === RECORDS_PATH) return { methods: ['GET'], cors: false, handle: (req, res, _p, query) => listRecords(req, res, query, admin) };
+    if (path.startsWith(PHOTOS_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p) => servePhoto(req, res, p, admin) };
     return undefined;
   };
 
@@ -80,16 +118,16 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   let closing: Promise<void> | undefined;
 
   async function respond(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<Record<string, unknown> | void> {
-    res.setHeader('Access-Control-Allow-Origin', allowOrigin);
     const route = routeOf(path);
     if (!route) return sendError(res, 404, 'not found');
+    if (route.cors) res.setHeader('Access-Control-Allow-Origin', allowOrigin);
     const method = req.method ?? '';
     const allowed = [...route.methods, 'OPTIONS'].join(', ');
     if (method === 'OPTIONS') {
       res.writeHead(204, {
-        'Access-Control-Allow-Methods': allowed,
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-        'Access-Control-Max-Age': '600',
+        ...(route.cors
+          ? { 'Access-Control-Allow-Methods': allowed, 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' }
+          : {}),
         Allow: allowed,
       });
       res.end();
@@ -138,16 +176,26 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     void work.finally(() => active.delete(work));
   }
 
-  const serverOptions = { maxHeaderSize: MAX_HEADER_BYTES };
+  const serverOptions: http.ServerOptions = {
+    maxHeaderSize: MAX_HEADER_BYTES,
+    headersTimeout: limits.headersTimeoutMs,
+    // Uploads are bounded by the body rate instead, so a slow but steady phone can finish.
+    requestTimeout: 0,
+    // How often the headers timeout is checked.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   const server = options.tls
     ? https.createServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, onRequest)
     : http.createServer(serverOptions, onRequest);
+  // Closes a connection that sends nothing for this long, mid-request or between requests.
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
   let port: number;
   try {
     port = await listen(server, options.port, options.host);
   } catch (error) {
-    store.close();
+    await photos.close();
+    await store.close();
     throw error;
   }
 
@@ -161,7 +209,8 @@ export async function startCollectionServer(options: CollectionServerOptions): P
       await closed;
       clearTimeout(grace);
       await Promise.allSettled([...active]);
-      store.close();
+      await photos.close();
+      await store.close();
     })();
     return closing;
   };

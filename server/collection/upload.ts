@@ -1,25 +1,39 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import type { Logger } from 'pino';
-import type { PhotoFolder, ReceivedPhoto } from './photos.ts';
+import { PhotoMismatchError } from './photos/photo-file.ts';
+import { UnusablePhotoError, type PhotoReceiver, type ReceivedPhoto } from './photos/receive.ts';
 import { parseRecordQuery } from './query.ts';
 import { refuse, sendError, sendJson } from './respond.ts';
-import type { NewRecord, SaveResult } from './store.ts';
+import { StoreBusyError, type RecordStore, type SaveOutcome } from './store/store.ts';
+
+/** The slowest body accepted: fewer bytes than this in any window ends the upload. */
+export interface BodyRate {
+  bytesPerSecond: number;
+  windowMs: number;
+}
 
 export interface UploadContext {
-  /** Stores a record (batched with others arriving at the same time). */
-  saveRecord(record: NewRecord): Promise<SaveResult>;
-  photos: PhotoFolder;
+  store: RecordStore;
+  photos: PhotoReceiver;
+  /** Where photos are written while they arrive. */
+  incomingDir: string;
   maxUploadBytes: number;
+  minBodyRate: BodyRate;
   logger: Logger;
 }
 
 /** What the request log line tells about an upload besides its status. */
 export type UploadNote = {
   reason?: string;
-  outcome?: 'created' | 'repeat';
+  outcome?: SaveOutcome;
   version?: number;
 };
+
+/** The app sends its photo in the part of this name. */
+const PHOTO_PART = 'file';
+/** Seconds a client is asked to wait before it tries again. */
+export const RETRY_AFTER_S = 5;
 
 /** The body's one file, received in full. */
 interface ReceivedPart {
@@ -28,7 +42,7 @@ interface ReceivedPart {
   declaredType: string;
 }
 
-/** An upload turned away because of what the client sent. */
+/** An upload turned away because of what the client sent, or how slowly. */
 class Refusal extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -37,6 +51,10 @@ class Refusal extends Error {
 
 /** The client's part of the connection went away before the body was complete. */
 class ClientGone extends Error {}
+
+function refusalOf(error: UnusablePhotoError): Refusal {
+  return new Refusal(error.reason === 'empty' ? 400 : 415, error.message);
+}
 
 const MULTIPART = /^multipart\/form-data\s*;.*\bboundary=/i;
 
@@ -65,13 +83,23 @@ function receiveBody(req: IncomingMessage, ctx: UploadContext): Promise<Received
     let truncated = false;
     let failure: Error | undefined;
     let received = 0;
+    let receivedAtCheck = 0;
+    const { bytesPerSecond, windowMs } = ctx.minBodyRate;
+    const rateCheck = setInterval(() => {
+      if (received - receivedAtCheck < (bytesPerSecond * windowMs) / 1000) {
+        fail(new Refusal(408, `the body came slower than ${bytesPerSecond} bytes a second`));
+      }
+      receivedAtCheck = received;
+    }, windowMs);
+    rateCheck.unref();
 
     /** Settles once the file part (if any) is written or cleaned up. */
     const settle = async (error?: Error) => {
+      clearInterval(rateCheck);
       const pending = part?.catch(() => undefined);
       if (error) {
         const done = await pending;
-        if (done) await ctx.photos.discard(done.photo).catch(() => {});
+        if (done) await ctx.photos.discard(done.photo);
         reject(error);
         return;
       }
@@ -80,13 +108,13 @@ function receiveBody(req: IncomingMessage, ctx: UploadContext): Promise<Received
         return;
       }
       part.then(async (done) => {
-        if (truncated || done.photo.size === 0) {
-          await ctx.photos.discard(done.photo).catch(() => {});
-          reject(truncated ? new Refusal(413, `upload larger than ${ctx.maxUploadBytes} bytes`) : new Refusal(400, 'the file part is empty'));
+        if (truncated) {
+          await ctx.photos.discard(done.photo);
+          reject(new Refusal(413, `upload larger than ${ctx.maxUploadBytes} bytes`));
         } else {
           resolve(done);
         }
-      }, reject);
+      }, (error: unknown) => reject(error instanceof UnusablePhotoError ? refusalOf(error) : error));
     };
 
     const fail = (error: Error) => {
@@ -98,17 +126,25 @@ function receiveBody(req: IncomingMessage, ctx: UploadContext): Promise<Received
       void settle(error);
     };
 
-    parser.on('file', (_field, stream, info) => {
+    parser.on('file', (field, stream, info) => {
+      if (field !== PHOTO_PART) {
+        // Ending the parser ends this part's stream with the refusal; it is answered below.
+        stream.once('error', () => {});
+        fail(new Refusal(400, `the photo must be in a part named "${PHOTO_PART}"`));
+        return;
+      }
       stream.once('limit', () => {
         truncated = true;
       });
-      part = ctx.photos.receive(stream).then((photo) => ({
+      part = ctx.photos.receive(stream, ctx.incomingDir).then((photo) => ({
         photo,
         fileName: info.filename ?? '',
         declaredType: info.mimeType,
       }));
-      // Handled in settle; this keeps an early rejection from counting as unhandled.
-      part.catch(() => {});
+      // Stops reading a body whose photo cannot be kept; other failures are handled in settle.
+      part.catch((error: unknown) => {
+        if (error instanceof UnusablePhotoError) fail(refusalOf(error));
+      });
     });
     parser.on('filesLimit', () => fail(new Refusal(400, 'the body holds more than one file part')));
     parser.on('partsLimit', () => fail(new Refusal(400, 'the body holds too many parts')));
@@ -149,8 +185,8 @@ function refuseWith(res: ServerResponse, refusal: Refusal): UploadNote {
 
 /**
  * Receives one record: its values from the query, its photo from the body. The answer is 2xx
- * only after both the photo file and the record row are on disk: 201 for a record (or a new
- * version of one) stored now, 200 for one that was stored already.
+ * only after both the photo and the record are durable: 201 for new content (a record, or a
+ * new version of one), 200 for content that was stored already.
  */
 export async function handleUpload(req: IncomingMessage, res: ServerResponse, query: string, ctx: UploadContext): Promise<UploadNote> {
   const parsed = parseRecordQuery(query);
@@ -168,33 +204,26 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, qu
       return { reason: error.message };
     }
     ctx.logger.error({ err: error }, 'upload could not be received');
-    refuse(res, 500, 'the upload could not be stored');
+    refuse(res, 500, error instanceof PhotoMismatchError ? error.message : 'the upload could not be stored');
     return { reason: 'receive failed' };
   }
 
-  const { photo } = part;
+  const { values } = parsed;
   try {
-    const saved = await ctx.photos.keep(photo, () =>
-      ctx.saveRecord({
-        values: parsed.values,
-        photo: {
-          sha256: photo.sha256,
-          file: photo.file,
-          size: photo.size,
-          name: part.fileName,
-          declaredType: part.declaredType,
-          type: photo.type,
-        },
-        receivedAt: new Date().toISOString(),
-      }),
+    const saved = await ctx.store.save(
+      { values, receivedAt: new Date().toISOString(), photoName: part.fileName, photoDeclaredType: part.declaredType },
+      part.photo,
     );
-    sendJson(res, saved.created ? 201 : 200, {
-      stored: saved.created ? 'created' : 'repeat',
-      id: saved.id,
-      version: saved.version,
-    });
-    return { outcome: saved.created ? 'created' : 'repeat', version: saved.version };
+    // The device and stamp key say which record; no other value is logged.
+    ctx.logger.info({ device: values.uid, date1: values.date1, time1: values.time1, version: saved.version, outcome: saved.outcome }, 'record stored');
+    sendJson(res, saved.outcome === 'created' ? 201 : 200, { stored: saved.outcome, id: saved.id, version: saved.version });
+    return { outcome: saved.outcome, version: saved.version };
   } catch (error) {
+    if (error instanceof StoreBusyError) {
+      ctx.logger.warn({ err: error }, 'upload refused: the database is locked by another program');
+      sendError(res, 503, 'the database is busy; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
+      return { reason: 'store busy' };
+    }
     ctx.logger.error({ err: error }, 'upload could not be stored');
     sendError(res, 500, 'the upload could not be stored');
     return { reason: 'store failed' };

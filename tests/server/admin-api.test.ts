@@ -97,32 +97,34 @@ describe('GET /api/photos/<sha256>', () => {
 });
 
 describe('CORS', () => {
+  const origin = 'https://app.example';
   it.each([
-    { case: 'a stored upload', send: (base: string) => post(uploadUrl(base), photoForm({ bytes: jpegBytes('c') })), status: 201 },
-    { case: 'a refused upload', send: (base: string) => post(`${base}${UPLOAD_PATH}?uid=1`, photoForm({ bytes: jpegBytes('c') })), status: 400 },
-    { case: 'an unknown path', send: (base: string) => fetch(`${base}/nowhere`), status: 404 },
-    { case: 'a wrong method', send: (base: string) => fetch(`${base}${UPLOAD_PATH}`), status: 405 },
-    { case: 'a refused admin request', send: (base: string) => adminGet(base, '/api/records', 'wrong'), status: 401 },
-  ])('every answer carries the allowed origin: $case', async ({ send, status }) => {
-    const server = await start({ adminToken: ADMIN_TOKEN, allowOrigin: 'https://supervisor.example' });
+    { case: 'a stored upload', send: (base: string) => post(uploadUrl(base), photoForm({ bytes: jpegBytes('c') })), status: 201, allowed: origin },
+    { case: 'a refused upload', send: (base: string) => post(`${base}${UPLOAD_PATH}?uid=1`, photoForm({ bytes: jpegBytes('c') })), status: 400, allowed: origin },
+    { case: 'a wrong method on the upload route', send: (base: string) => fetch(`${base}${UPLOAD_PATH}`), status: 405, allowed: origin },
+    { case: 'an unknown path', send: (base: string) => fetch(`${base}/nowhere`), status: 404, allowed: null },
+    { case: 'records with the right token', send: (base: string) => adminGet(base, '/api/records'), status: 200, allowed: null },
+    { case: 'a refused admin request', send: (base: string) => adminGet(base, '/api/records', 'wrong'), status: 401, allowed: null },
+  ])('only the upload route carries the app\'s origin: $case', async ({ send, status, allowed }) => {
+    const server = await start({ adminToken: ADMIN_TOKEN, allowOrigin: origin });
     const response = await send(server.base);
     expect(response.status).toBe(status);
-    expect(response.headers.get('access-control-allow-origin')).toBe('https://supervisor.example');
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
   it.each([
-    { path: UPLOAD_PATH, method: 'POST' },
-    { path: '/api/records', method: 'GET' },
-    { path: somePhoto, method: 'GET' },
-  ])('answers the preflight of $method $path with 204', async ({ path, method }) => {
-    const server = await start();
+    { path: UPLOAD_PATH, method: 'POST', allowed: '*' },
+    { path: '/api/records', method: 'GET', allowed: null },
+    { path: somePhoto, method: 'GET', allowed: null },
+  ])('answers the preflight of $method $path with 204, allowing it cross-origin: $allowed', async ({ path, method, allowed }) => {
+    const server = await start({ adminToken: ADMIN_TOKEN });
     const response = await fetch(`${server.base}${path}`, {
       method: 'OPTIONS',
-      headers: { Origin: 'https://supervisor.example', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization' },
+      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization' },
     });
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-methods')?.split(', ')).toContain(method);
-    expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    // No route lets another page send the bearer token.
+    expect(response.headers.get('access-control-allow-headers') ?? '').not.toMatch(/authorization/i);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pino, { type Logger } from 'pino';
 import { startCollectionServer, type CollectionServer, type CollectionServerOptions } from '../../server/collection/server.ts';
-import { DATABASE_FILE } from '../../server/collection/store.ts';
+import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { UPLOAD_PATH, uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-7f3a';

@@ -68,7 +68,7 @@ describe('start and stop', () => {
     expect((await post(uploadUrl(first.base), photoForm({ bytes }))).status).toBe(201);
     await stop(first);
     const migrations = withDatabase(first.dataDir, (db) => db.prepare('SELECT * FROM schema_migrations ORDER BY version').all());
-    expect(migrations).toMatchObject([{ version: 1 }]);
+    expect(migrations).toMatchObject([{ version: 1 }, { version: 2 }]);
 
     const second = await start({ adminToken: ADMIN_TOKEN, dataDir: first.dataDir });
     expect(withDatabase(second.dataDir, (db) => db.prepare('SELECT * FROM schema_migrations ORDER BY version').all())).toEqual(migrations);
@@ -97,7 +97,7 @@ describe('start and stop', () => {
 });
 
 describe('request log', () => {
-  it('has one line per request without query values, photo bytes or the token', async () => {
+  it('has one line per request and one per stored record, naming only device, stamp key and version', async () => {
     const lines: string[] = [];
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -106,13 +106,17 @@ describe('request log', () => {
       },
     });
     const server = await start({ adminToken: ADMIN_TOKEN, logger: pino({ level: 'info' }, sink) });
-    const values = { ...SAMPLE, uid: 'uid-that-must-not-be-logged', village: 'VillageNotInLogs' };
+    const values = { ...SAMPLE, name_grower: 'GrowerNotInLogs', village: 'VillageNotInLogs', barn_id: 'BarnIdNotInLogs' };
     expect((await post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes('PHOTO-BYTES-NOT-IN-LOGS') }))).status).toBe(201);
     expect((await adminGet(server.base, '/api/records')).status).toBe(200);
     expect((await adminGet(server.base, '/api/records', 'wrong-token-not-in-logs')).status).toBe(401);
     await stop(server);
 
-    const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.msg === 'request');
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.filter((entry) => entry.msg === 'record stored')).toEqual([
+      expect.objectContaining({ device: values.uid, date1: values.date1, time1: values.time1, version: 1, outcome: 'created' }),
+    ]);
+    const requests = entries.filter((entry) => entry.msg === 'request');
     expect(requests).toMatchObject([
       { method: 'POST', path: UPLOAD_PATH, status: 201, outcome: 'created' },
       { method: 'GET', path: '/api/records', status: 200 },
@@ -120,7 +124,7 @@ describe('request log', () => {
     ]);
     for (const entry of requests) expect(entry).toEqual(expect.objectContaining({ ms: expect.any(Number), bytesIn: expect.any(Number) }));
     const text = lines.join('\n');
-    for (const secret of ['uid-that-must-not-be-logged', 'VillageNotInLogs', 'PHOTO-BYTES', ADMIN_TOKEN, 'wrong-token', 'Bearer']) {
+    for (const secret of ['GrowerNotInLogs', 'VillageNotInLogs', 'BarnIdNotInLogs', 'PHOTO-BYTES', ADMIN_TOKEN, 'wrong-token', 'Bearer']) {
       expect(text).not.toContain(secret);
     }
   });

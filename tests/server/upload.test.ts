@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE } from '../../server/collection/store.ts';
+import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { UPLOAD_PATH, uploadQuery } from '../../src/upload/request.ts';
 import {
   adminGet, ADMIN_TOKEN, filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir,
@@ -85,15 +85,12 @@ describe('a good upload', () => {
     expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [`${sha256(bytes)}.jpg`], incoming: [] });
   });
 
-  it.each([
-    { case: 'PNG declared as octet-stream', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 1, 2, 3, 4]), declared: 'application/octet-stream', type: 'image/png', extension: '.png' },
-    { case: 'unknown bytes declared as JPEG', bytes: new TextEncoder().encode('<script>alert(1)</script>'), declared: 'image/jpeg', type: 'application/octet-stream', extension: '' },
-  ])('serves a photo with the type its bytes show, not the declared one: $case', async ({ bytes, declared, type, extension }) => {
-    expect((await post(uploadUrl(server.base), photoForm({ bytes, type: declared }))).status).toBe(201);
-    expect((await listed())[0]?.photo).toMatchObject({ declaredType: declared, type });
-    expect((await filesOnDisk(server.dataDir)).photos).toEqual([`${sha256(bytes)}${extension}`]);
+  it('keeps the declared type as data and serves the photo as a JPEG', async () => {
+    const bytes = jpegBytes('declared as octet-stream');
+    expect((await post(uploadUrl(server.base), photoForm({ bytes, type: 'application/octet-stream' }))).status).toBe(201);
+    expect((await listed())[0]?.photo).toMatchObject({ declaredType: 'application/octet-stream', type: 'image/jpeg' });
     const photo = await adminGet(server.base, `/api/photos/${sha256(bytes)}`);
-    expect(photo.headers.get('content-type')).toBe(type);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(bytes);
   });
@@ -167,6 +164,14 @@ describe('a bad upload is refused and leaves nothing behind', () => {
     { case: 'no file part', query, body: fieldOnly, status: 400 },
     { case: 'two file parts', query, body: () => photoForm({ bytes: jpegBytes('a') }, { bytes: jpegBytes('b') }), status: 400 },
     { case: 'an empty file', query, body: () => photoForm({ bytes: new Uint8Array(0) }), status: 400 },
+    { case: 'a PNG', query, body: () => photoForm({ bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 1, 2, 3, 4]) }), status: 415 },
+    { case: 'markup declared as a JPEG', query, body: () => photoForm({ bytes: new TextEncoder().encode('<script>alert(1)</script>') }), status: 415 },
+    { case: 'two bytes of a JPEG signature only', query, body: () => photoForm({ bytes: new Uint8Array([0xff, 0xd8]) }), status: 415 },
+    { case: 'the photo in a part not named "file"', query, body: () => {
+      const form = new FormData();
+      form.append('photo', new Blob([jpegBytes('misnamed')], { type: 'image/jpeg' }), 'IMG_0001.jpg');
+      return form;
+    }, status: 400 },
     { case: 'a body larger than the limit', query, body: () => photoForm({ bytes: new Uint8Array(100 * 1024) }), status: 413 },
   ])('$case: $status', async ({ query: q, body, status }) => {
     const response = await fetch(`${server.base}${UPLOAD_PATH}?${q}`, { method: 'POST', body: body() });
@@ -176,7 +181,8 @@ describe('a bad upload is refused and leaves nothing behind', () => {
   });
 
   it('a multipart body that breaks off: 400', async () => {
-    const response = await post(uploadUrl(server.base), '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xffabc', {
+    const body = Buffer.concat([Buffer.from('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n'), jpegBytes('abc')]);
+    const response = await post(uploadUrl(server.base), body, {
       'Content-Type': 'multipart/form-data; boundary=xyz',
     });
     expect(response.status).toBe(400);
@@ -223,6 +229,7 @@ describe('an oversize body is answered without being read', () => {
     const chunk = Buffer.alloc(16 * 1024, 0xab);
     const result = await rawUpload(server.port, { 'Content-Type': 'multipart/form-data; boundary=xyz', 'Transfer-Encoding': 'chunked' }, (req, answered) => {
       req.write(Buffer.from(head));
+      req.write(jpegBytes('start'));
       let sent = 0;
       const pump = () => {
         while (!answered() && sent < cap) {
@@ -320,6 +327,7 @@ describe('photos larger than one write', () => {
     });
     req.on('error', () => {});
     req.write(head);
+    req.write(jpegBytes('start'));
     req.write(Buffer.alloc(3 * 1024 * 1024, 1));
     // The first part of the photo has reached the disk...
     await vi.waitFor(async () => expect(await readdir(join(big.dataDir, 'incoming'))).toHaveLength(1));

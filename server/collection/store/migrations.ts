@@ -47,6 +47,28 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX records_photo ON records (photo_sha256);
     `,
   },
+  {
+    version: 2,
+    name: 'arrivals and the current version',
+    sql: `
+      -- Every arrival of an upload, repeats included: which version it matched, and when.
+      CREATE TABLE arrivals (
+        id          INTEGER PRIMARY KEY,
+        record_id   INTEGER NOT NULL REFERENCES records (id),
+        received_at TEXT NOT NULL
+      );
+      CREATE INDEX arrivals_record ON arrivals (record_id);
+      INSERT INTO arrivals (record_id, received_at) SELECT id, received_at FROM records ORDER BY id;
+
+      -- 1 on the version received last under its stamp key. Before this, the highest version was.
+      ALTER TABLE records ADD COLUMN current INTEGER NOT NULL DEFAULT 0;
+      UPDATE records SET current = 1 WHERE version = (
+        SELECT max(version) FROM records AS other
+        WHERE other.uid = records.uid AND other.date1 = records.date1 AND other.time1 = records.time1
+      );
+      CREATE UNIQUE INDEX records_current ON records (uid, date1, time1) WHERE current = 1;
+    `,
+  },
 ];
 
 /** Applies every migration the database has not had yet, each in its own transaction. */

@@ -1,25 +1,11 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+/** The photo folder of the embedded store: each photo once, named by its hash, durably placed. */
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { photoTypeOf, SIGNATURE_LENGTH } from './photo-type.ts';
-
-/** A photo written in full to a temporary file and flushed to disk, not yet in the photo folder. */
-export interface ReceivedPhoto {
-  tempPath: string;
-  sha256: string;
-  size: number;
-  /** Served content type, read from the bytes. */
-  type: string;
-  /** The server's own file name: the hash and an extension for the type. */
-  file: string;
-}
+import type { ReceivedPhoto } from './receive.ts';
 
 export interface PhotoFolder {
-  /** Streams a photo into a temporary file, hashing it on the way; removes the file on failure. */
-  receive(stream: Readable): Promise<ReceivedPhoto>;
-  /** Drops a received photo that will not be kept. */
-  discard(photo: ReceivedPhoto): Promise<void>;
+  /** Where uploads write their photos until they are kept. */
+  incomingDir: string;
   /**
    * Moves the photo into the folder durably, then runs `commit` (which records it). If commit
    * throws, a photo file that no record refers to is removed again, so no orphan is left.
@@ -34,12 +20,6 @@ export interface PhotoFolder {
 export const PHOTOS_FOLDER = 'photos';
 /** Temporary files; beside the photo folder, on the same file system, so a rename moves them. */
 export const INCOMING_FOLDER = 'incoming';
-
-/**
- * A photo is held in memory up to this size and then written in one call; a larger one is
- * written in pieces of about this size, so memory per upload stays bounded.
- */
-const WRITE_BATCH_BYTES = 1024 * 1024;
 
 const STORED_NAME = /^[0-9a-f]{64}(\.[a-z]+)?$/;
 
@@ -98,7 +78,7 @@ function keyedQueue() {
 
 export async function openPhotoFolder(
   dataDir: string,
-  isReferenced: (file: string) => boolean,
+  isReferenced: (file: string) => Promise<boolean>,
 ): Promise<PhotoFolder> {
   const photosDir = join(dataDir, PHOTOS_FOLDER);
   const incomingDir = join(dataDir, INCOMING_FOLDER);
@@ -106,76 +86,6 @@ export async function openPhotoFolder(
   await mkdir(incomingDir, { recursive: true });
   const inOrder = keyedQueue();
   const syncPhotosDir = coalescedSync(photosDir);
-
-  function receive(stream: Readable): Promise<ReceivedPhoto> {
-    const tempPath = join(incomingDir, `${randomUUID()}.part`);
-    const hash = createHash('sha256');
-    let head = Buffer.alloc(0);
-    let size = 0;
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let handle: FileHandle | undefined;
-    // Writes run one after another; each appends the chunks gathered before it.
-    let written: Promise<void> = Promise.resolve();
-    let failed = false;
-
-    const writeBatch = (): Promise<void> => {
-      const chunks = batch;
-      batch = [];
-      batchBytes = 0;
-      written = written.then(async () => {
-        handle ??= await open(tempPath, 'wx');
-        if (chunks.length > 0) await handle.writev(chunks);
-      });
-      return written;
-    };
-
-    return new Promise<ReceivedPhoto>((resolve, reject) => {
-      const fail = (error: unknown) => {
-        if (failed) return;
-        failed = true;
-        // Keep the part flowing, so the rest of the body can still be read to its end.
-        stream.resume();
-        void written
-          .catch(() => {})
-          .then(() => handle?.close())
-          .catch(() => {})
-          .then(() => rm(tempPath, { force: true }))
-          .finally(() => reject(error));
-      };
-      stream.on('data', (chunk: Buffer) => {
-        if (failed) return;
-        hash.update(chunk);
-        if (head.length < SIGNATURE_LENGTH) head = Buffer.concat([head, chunk.subarray(0, SIGNATURE_LENGTH)]);
-        size += chunk.length;
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= WRITE_BATCH_BYTES) {
-          // Hold the part (and so the request) until the batch is on its way to disk.
-          stream.pause();
-          writeBatch().then(() => stream.resume(), fail);
-        }
-      });
-      stream.once('end', () => {
-        if (failed) return;
-        writeBatch()
-          .then(async () => {
-            // Durable before it is renamed into the photo folder.
-            await handle?.sync();
-            await handle?.close();
-            handle = undefined;
-            const sha256 = hash.digest('hex');
-            const { type, extension } = photoTypeOf(head);
-            resolve({ tempPath, sha256, size, type, file: `${sha256}${extension}` });
-          })
-          .catch(fail);
-      });
-      stream.once('error', fail);
-      stream.once('close', () => {
-        if (!stream.readableEnded) fail(new Error('the file part was cut off'));
-      });
-    });
-  }
 
   async function keep<T>(photo: ReceivedPhoto, commit: () => Promise<T>): Promise<T> {
     const target = join(photosDir, photo.file);
@@ -187,12 +97,8 @@ export async function openPhotoFolder(
         return await commit();
       } catch (error) {
         await rm(photo.tempPath, { force: true }).catch(() => {});
-        let unreferenced = false;
-        try {
-          unreferenced = !isReferenced(photo.file);
-        } catch {
-          // Unknown: keep the file; the next start's sweep decides.
-        }
+        // Unknown (the database is gone): keep the file; the next start's sweep decides.
+        const unreferenced = await isReferenced(photo.file).then((used) => !used, () => false);
         if (unreferenced) await rm(target, { force: true }).then(syncPhotosDir).catch(() => {});
         throw error;
       }
@@ -216,8 +122,7 @@ export async function openPhotoFolder(
   }
 
   return {
-    receive,
-    discard: (photo) => rm(photo.tempPath, { force: true }),
+    incomingDir,
     keep,
     pathOf: (file) => (STORED_NAME.test(file) ? join(photosDir, file) : undefined),
     sweep,

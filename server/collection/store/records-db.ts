@@ -1,0 +1,206 @@
+/**
+ * The record tables in SQLite, used synchronously from the store's worker thread: saving a
+ * batch of records in one commit, and the reads of the supervisor API.
+ */
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { RECORD_KEYS, type RecordValues } from '../query.ts';
+import { migrate } from './migrations.ts';
+import type { NewRecord, PhotoFacts, RecordPage, SaveResult, StoredRecord } from './store.ts';
+
+/** A failure of one record, in a form that crosses a thread: message and SQLite code. */
+export interface SaveFailure {
+  failed: string;
+  code?: string;
+}
+
+export interface RecordsDb {
+  /**
+   * Stores each record in one transaction (one commit to disk). A record that fails gets its
+   * failure and takes no other record down with it; when SQLite undoes the whole transaction
+   * instead, each record is tried again in a transaction of its own. A failed commit throws.
+   */
+  saveAll(records: readonly NewRecord[]): Array<SaveResult | SaveFailure>;
+  list(limit: number, before?: number): RecordPage;
+  findPhoto(sha256: string): Pick<PhotoFacts, 'file' | 'type' | 'size'> | undefined;
+  isPhotoFileReferenced(file: string): boolean;
+  referencedPhotoFiles(): string[];
+  close(): void;
+}
+
+interface RecordRow extends RecordValues {
+  id: number;
+  version: number;
+  current: number;
+  photo_sha256: string;
+  photo_file: string;
+  photo_size: number;
+  photo_name: string;
+  photo_declared_type: string;
+  photo_type: string;
+  received_at: string;
+}
+
+/** Tells a repeat from an edit: the twelve values and the photo bytes, nothing else. */
+function contentHash(record: NewRecord): string {
+  const content = [...RECORD_KEYS.map((key) => record.values[key]), record.photo.sha256];
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
+
+function fromRow(row: RecordRow): StoredRecord {
+  const values = Object.fromEntries(RECORD_KEYS.map((key) => [key, row[key]])) as RecordValues;
+  return {
+    id: row.id,
+    version: row.version,
+    current: row.current === 1,
+    values,
+    photo: {
+      sha256: row.photo_sha256,
+      file: row.photo_file,
+      size: row.photo_size,
+      name: row.photo_name,
+      declaredType: row.photo_declared_type,
+      type: row.photo_type,
+    },
+    receivedAt: row.received_at,
+  };
+}
+
+const INSERT_COLUMNS = [
+  ...RECORD_KEYS, 'version', 'current', 'content_hash', 'photo_sha256', 'photo_file', 'photo_size',
+  'photo_name', 'photo_declared_type', 'photo_type', 'received_at',
+];
+
+/** Thrown inside a batch when SQLite has rolled the whole transaction back on its own. */
+class TransactionLost extends Error {}
+
+function failureOf(error: unknown): SaveFailure {
+  const code = (error as { code?: unknown }).code;
+  return {
+    failed: error instanceof Error ? error.message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+/**
+ * Opens the record database. The writer brings the schema up to date and commits with a full
+ * sync; a reader only reads, and in WAL mode never waits for the writer.
+ */
+export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeoutMs: number): RecordsDb {
+  const db = new Database(file, role === 'reader' ? { fileMustExist: true } : {});
+  try {
+    db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
+    if (role === 'writer') {
+      db.pragma('journal_mode = WAL');
+      // FULL: a commit is on disk before the upload is acknowledged.
+      db.pragma('synchronous = FULL');
+      migrate(db);
+    } else {
+      db.pragma('query_only = ON');
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const versions = db.prepare<[string, string, string], { id: number; version: number; current: number; content_hash: string }>(
+    'SELECT id, version, current, content_hash FROM records WHERE uid = ? AND date1 = ? AND time1 = ?',
+  );
+  const insert = db.prepare<Record<string, string | number>>(
+    `INSERT INTO records (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+  );
+  const setCurrent = db.prepare<[number, number]>('UPDATE records SET current = ? WHERE id = ?');
+  const logArrival = db.prepare<[number, string]>('INSERT INTO arrivals (record_id, received_at) VALUES (?, ?)');
+  const newest = db.prepare<[number], RecordRow>('SELECT * FROM records ORDER BY id DESC LIMIT ?');
+  const newestBefore = db.prepare<[number, number], RecordRow>(
+    'SELECT * FROM records WHERE id < ? ORDER BY id DESC LIMIT ?',
+  );
+  const photoBySha = db.prepare<[string], { file: string; type: string; size: number }>(
+    'SELECT photo_file AS file, photo_type AS type, photo_size AS size FROM records WHERE photo_sha256 = ? ORDER BY id DESC LIMIT 1',
+  );
+  const photoFileUsed = db.prepare<[string, string], number>(
+    'SELECT 1 FROM records WHERE photo_sha256 = ? AND photo_file = ? LIMIT 1',
+  ).pluck();
+  const photoFiles = db.prepare<[], string>('SELECT DISTINCT photo_file FROM records').pluck();
+
+  /**
+   * The last content received under a stamp key is its current version: new content becomes a
+   * new version, content equal to an older version makes that one current again, and content
+   * equal to the current one changes nothing. Every arrival is logged.
+   */
+  const save = db.transaction((record: NewRecord): SaveResult => {
+    const { uid, date1, time1 } = record.values;
+    const hash = contentHash(record);
+    const stored = versions.all(uid, date1, time1);
+    const current = stored.find((row) => row.current === 1);
+    const same = stored.find((row) => row.content_hash === hash);
+    if (same) {
+      logArrival.run(same.id, record.receivedAt);
+      if (same === current) return { outcome: 'repeat', id: same.id, version: same.version };
+      if (current) setCurrent.run(0, current.id);
+      setCurrent.run(1, same.id);
+      return { outcome: 'restored', id: same.id, version: same.version };
+    }
+    if (current) setCurrent.run(0, current.id);
+    const version = Math.max(0, ...stored.map((row) => row.version)) + 1;
+    const { photo } = record;
+    const id = Number(insert.run({
+      ...record.values,
+      version,
+      current: 1,
+      content_hash: hash,
+      photo_sha256: photo.sha256,
+      photo_file: photo.file,
+      photo_size: photo.size,
+      photo_name: photo.name,
+      photo_declared_type: photo.declaredType,
+      photo_type: photo.type,
+      received_at: record.receivedAt,
+    }).lastInsertRowid);
+    logArrival.run(id, record.receivedAt);
+    return { outcome: 'created', id, version };
+  });
+
+  const saveBatch = db.transaction((records: readonly NewRecord[]) =>
+    records.map((record) => {
+      try {
+        // Nested, so a savepoint: undoes only this record when it fails...
+        return save(record);
+      } catch (error) {
+        // ...unless SQLite undid the whole transaction (a full disk, an I/O error, a ROLLBACK
+        // from a trigger). Then the later records would each commit on their own while the
+        // batch's answer said failed, so stop here.
+        if (!db.inTransaction) throw new TransactionLost();
+        return failureOf(error);
+      }
+    }),
+  );
+
+  return {
+    saveAll(records) {
+      try {
+        return saveBatch.immediate(records);
+      } catch (error) {
+        if (!(error instanceof TransactionLost)) throw error;
+        return records.map((record) => {
+          try {
+            return save.immediate(record);
+          } catch (failure) {
+            return failureOf(failure);
+          }
+        });
+      }
+    },
+    list(limit, before) {
+      const rows = before === undefined ? newest.all(limit + 1) : newestBefore.all(before, limit + 1);
+      const records = rows.slice(0, limit).map(fromRow);
+      const last = records.at(-1);
+      return { records, next: rows.length > limit && last ? last.id : null };
+    },
+    findPhoto: (sha256) => photoBySha.get(sha256),
+    // A stored file's name starts with its hash, so the hash index finds it.
+    isPhotoFileReferenced: (file) => photoFileUsed.get(file.slice(0, 64), file) !== undefined,
+    referencedPhotoFiles: () => photoFiles.all(),
+    close: () => db.close(),
+  };
+}
