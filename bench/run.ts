@@ -18,18 +18,25 @@ const PAGE_BENCHES: Record<string, (env: BenchEnv) => Promise<void>> = {
   store: benchStore,
   startup: benchStartup,
 };
-const INGEST_MODULE = new URL('./ingest.ts', import.meta.url);
-const ALL = ['cascade', 'photo', 'store', 'ingest', 'startup'];
+/** Benches of the collection server alone, each in a module of its own, which may not be there yet. */
+const SERVER_BENCHES: Record<string, { module: URL; run: string }> = {
+  ingest: { module: new URL('./ingest.ts', import.meta.url), run: 'benchIngest' },
+  crash: { module: new URL('./crash.ts', import.meta.url), run: 'benchCrash' },
+  held: { module: new URL('./held.ts', import.meta.url), run: 'benchHeld' },
+};
+const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'startup'];
 
-/** The collection server's bench lives in a module of its own, which may not be there yet. */
-async function benchIngest(): Promise<void> {
-  if (!existsSync(INGEST_MODULE)) {
-    console.log('\n== ingest: skipped, bench/ingest.ts is not there');
+async function runServerBench(name: string): Promise<void> {
+  const bench = SERVER_BENCHES[name];
+  if (!bench) throw new Error(`no bench named ${name}`);
+  if (!existsSync(bench.module)) {
+    console.log(`\n== ${name}: skipped, bench/${name}.ts is not there`);
     return;
   }
-  const module = (await import(INGEST_MODULE.href)) as { benchIngest?: () => Promise<void> };
-  if (typeof module.benchIngest !== 'function') throw new Error('bench/ingest.ts exports no benchIngest()');
-  await module.benchIngest();
+  const module = (await import(bench.module.href)) as Record<string, unknown>;
+  const run = module[bench.run];
+  if (typeof run !== 'function') throw new Error(`bench/${name}.ts exports no ${bench.run}()`);
+  await (run as () => Promise<void>)();
 }
 
 async function main(names: string[]): Promise<number> {
@@ -71,7 +78,7 @@ async function main(names: string[]): Promise<number> {
       try {
         const bench = PAGE_BENCHES[name];
         if (bench && env) await bench(env);
-        else await benchIngest();
+        else await runServerBench(name);
       } catch (error) {
         failures += 1;
         console.error(`\n== ${name}: FAILED\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

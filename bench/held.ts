@@ -1,0 +1,358 @@
+/**
+ * Memory under held uploads: many connections each start a photo upload of about 1 MB, send
+ * most of it quickly, then go quiet, as phones do when their network drops mid-upload. The
+ * server's memory is measured before, while they are held, and after the clients let go.
+ * The server runs in a child process of its own, which reports its memory over IPC.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { devNull, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import pino from 'pino';
+import { startCollectionServer } from '../server/collection/server.ts';
+import { UPLOAD_PATH, uploadQuery } from '../src/upload/request.ts';
+
+const CONNECTIONS = 1000;
+/** What each upload's Content-Length promises for its photo. */
+const DECLARED_PHOTO_BYTES = 1024 * 1024;
+/** What each connection actually sends of its photo before going quiet. */
+const SENT_PHOTO_BYTES = 900 * 1024;
+/** Connections being opened and filled at the same time. */
+const OPENING_AT_ONCE = 100;
+/** A connection counts as opened once its bytes are written, or after this long. */
+const OPEN_TIMEOUT_MS = 10_000;
+/** No new connection is opened after this long. */
+const OPEN_PHASE_MS = 30_000;
+const HOLD_MS = 5_000;
+const RELEASE_WAIT_MS = 5_000;
+const SAMPLE_EVERY_MS = 250;
+/** Complete uploads before the baseline, so it counts the code paths an upload loads. */
+const WARM_UP_UPLOADS = 20;
+const WARM_UP_MS = 15_000;
+const SAMPLE_TIMEOUT_MS = 5_000;
+const STOP_TIMEOUT_MS = 10_000;
+const GROWTH_TARGET_MB = 150;
+const MB = 1024 * 1024;
+const BOUNDARY = '----bench-held-boundary';
+const ROLE_ENV = 'BENCH_HELD_ROLE';
+const DIR_ENV = 'BENCH_HELD_DIR';
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** Buffers and other memory outside the JS heap. */
+  external: number;
+}
+
+type Request = { sample: number; gc: boolean };
+
+// ---------------------------------------------------------------- server (child side)
+
+async function serveInChild(dataDir: string): Promise<void> {
+  process.once('disconnect', () => process.exit(1));
+  const server = await startCollectionServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    maxUploadBytes: 25 * 1024 * 1024,
+    allowOrigin: '*',
+    logger: pino({ level: 'info' }, pino.destination(devNull)),
+  });
+  process.on('message', (message: Request | 'stop') => {
+    if (message === 'stop') {
+      void server.close().then(() => process.exit(0));
+      return;
+    }
+    if (message.gc) {
+      // Twice: the first pass may only queue finalizers whose memory the second frees.
+      global.gc?.();
+      global.gc?.();
+    }
+    const usage = process.memoryUsage();
+    const memory: Memory = { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external };
+    process.send?.({ sample: message.sample, memory });
+  });
+  process.send?.({ port: server.port });
+}
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  exited: Promise<unknown>;
+  /** The child's memory, after a full collection when `gc`; undefined if it did not answer in time. */
+  memory(gc: boolean): Promise<Memory | undefined>;
+  /** The kernel's high-water mark of the child's resident memory, where /proc tells it. */
+  peakRss(): number | undefined;
+  stop(): Promise<void>;
+}
+
+async function startChild(dataDir: string): Promise<Child> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: [...process.execArgv, '--expose-gc'],
+    env: { ...process.env, [ROLE_ENV]: 'collection', [DIR_ENV]: dataDir },
+  });
+  const exited = once(child, 'exit');
+  const [message] = (await Promise.race([
+    once(child, 'message'),
+    exited.then(() => {
+      throw new Error('the collection server did not start');
+    }),
+  ])) as [{ port: number }];
+  let nextSample = 0;
+  const waiting = new Map<number, (memory: Memory) => void>();
+  child.on('message', (reply: { sample?: number; memory?: Memory }) => {
+    if (reply.sample !== undefined && reply.memory) waiting.get(reply.sample)?.(reply.memory);
+  });
+  return {
+    process: child,
+    port: message.port,
+    exited,
+    memory(gc) {
+      const sample = nextSample++;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(sample);
+          resolve(undefined);
+        }, SAMPLE_TIMEOUT_MS);
+        waiting.set(sample, (memory) => {
+          clearTimeout(timer);
+          waiting.delete(sample);
+          resolve(memory);
+        });
+        child.send({ sample, gc } satisfies Request);
+      });
+    },
+    peakRss() {
+      try {
+        const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
+        return kb === undefined ? undefined : Number(kb) * 1024;
+      } catch {
+        return undefined;
+      }
+    },
+    async stop() {
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      child.send('stop');
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------- clients (parent side)
+
+function uploadPath(uid: string): string {
+  return `${UPLOAD_PATH}?${uploadQuery({
+    name_grower: 'Held_Grower', district: 'PRAKASAM', mandal: 'ONGOLE', village: 'గుండ్లపల్లి',
+    barn_status: 'Working', barn_id: 'G123456', lat: 15.5057, long1: 80.0499, accuracy: 12,
+    date1: '20240601', time1: '101530', uid,
+  })}`;
+}
+
+const partHead = Buffer.from(
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+);
+const partTail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+
+function photo(bytes: number): Buffer {
+  const data = randomBytes(bytes);
+  data.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return data;
+}
+
+/** Complete uploads, one after another, each of its own record. */
+async function warmUp(port: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let stored = 0;
+  const end = performance.now() + WARM_UP_MS;
+  for (let i = 0; i < WARM_UP_UPLOADS && performance.now() < end; i++) {
+    const body = Buffer.concat([partHead, photo(200 * 1024), partTail]);
+    const status = await new Promise<number>((resolve) => {
+      const req = http.request({
+        agent, host: '127.0.0.1', port, method: 'POST', path: uploadPath(`held-warm-up-${i}`),
+        headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length },
+      }, (res) => {
+        res.resume();
+        res.once('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.setTimeout(10_000, () => req.destroy());
+      req.once('error', () => resolve(0));
+      req.end(body);
+    });
+    if (status >= 200 && status < 300) stored++;
+  }
+  agent.destroy();
+  return stored;
+}
+
+interface Held {
+  socket: net.Socket;
+  connected: boolean;
+  /** Every byte meant to be sent was handed to the kernel. */
+  sent: boolean;
+  head: string;
+  status?: number;
+  closed: boolean;
+  error?: string;
+}
+
+/** What became of a connection so far. */
+function outcomeOf(held: Held): string {
+  if (held.status !== undefined) return `answered ${held.status}, ${held.closed ? 'then closed' : 'left open'}`;
+  if (!held.connected) return `could not connect${held.error ? ` (${held.error})` : ''}`;
+  if (held.error) return `no answer, ${held.error}`;
+  if (held.closed) return 'no answer, closed by the server';
+  return 'no answer, still open';
+}
+
+/** Opens one connection and sends the head and the start of the photo; resolves once written or over. */
+function openHeld(port: number, index: number, body: Buffer, all: Held[]): Promise<void> {
+  const path = uploadPath(`held-phone-${String(index).padStart(4, '0')}`);
+  const length = partHead.length + DECLARED_PHOTO_BYTES + partTail.length;
+  const head =
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`;
+  const socket = net.connect({ host: '127.0.0.1', port });
+  const held: Held = { socket, connected: false, sent: false, head: '', closed: false };
+  all.push(held);
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, OPEN_TIMEOUT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    socket.once('connect', () => {
+      held.connected = true;
+      socket.write(head);
+      socket.write(body, (error) => {
+        if (!error) held.sent = true;
+        done();
+      });
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (held.status !== undefined || held.head.length > 64) return;
+      held.head += chunk.toString('latin1');
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(held.head)?.[1];
+      if (status) held.status = Number(status);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      held.error ??= error.code ?? error.message;
+    });
+    socket.once('close', () => {
+      held.closed = true;
+      done();
+    });
+  });
+}
+
+// ---------------------------------------------------------------- the bench
+
+export async function benchHeld(): Promise<void> {
+  // Loaded here, not at the top: the server child needs none of it.
+  const { printTable } = await import('./support.ts');
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-held-'));
+  const all: Held[] = [];
+  let child: Child | undefined;
+  try {
+    child = await startChild(dataDir);
+    const server = child;
+    const warmedUp = await warmUp(server.port);
+    const baseline = await server.memory(true);
+    if (!baseline) throw new Error('the server did not report its memory');
+
+    // The samples of the held phase, without a collection: what the system sees.
+    const samples: Memory[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const memory = await server.memory(false);
+        if (memory) samples.push(memory);
+        await sleep(SAMPLE_EVERY_MS);
+      }
+    })();
+
+    const body = Buffer.concat([partHead, photo(SENT_PHOTO_BYTES)]);
+    const openStart = performance.now();
+    let next = 0;
+    await Promise.all(Array.from({ length: OPENING_AT_ONCE }, async () => {
+      while (next < CONNECTIONS && performance.now() - openStart < OPEN_PHASE_MS) {
+        await openHeld(server.port, next++, body, all);
+      }
+    }));
+    const openSeconds = (performance.now() - openStart) / 1000;
+    await sleep(HOLD_MS);
+    sampling = false;
+    await sampler;
+    const settled = await server.memory(true);
+    if (settled) samples.push(settled);
+    const heldPeakHwm = server.peakRss();
+    const outcomes = new Map<string, { count: number; sent: number }>();
+    for (const held of all) {
+      const outcome = outcomeOf(held);
+      const entry = outcomes.get(outcome) ?? { count: 0, sent: 0 };
+      entry.count++;
+      if (held.sent) entry.sent++;
+      outcomes.set(outcome, entry);
+    }
+
+    for (const held of all) held.socket.destroy();
+    await sleep(RELEASE_WAIT_MS);
+    const released = await server.memory(true);
+    await server.stop();
+    child = undefined;
+
+    const peak = samples.reduce((max, memory) => (memory.rss > max.rss ? memory : max), baseline);
+    const growth = (peak.rss - baseline.rss) / MB;
+    const shown = growth.toFixed(1);
+    const met = Number(shown) <= GROWTH_TARGET_MB;
+    const mb = (bytes: number) => (bytes / MB).toFixed(1);
+    const row = (stage: string, memory: Memory | undefined) => memory
+      ? [stage, mb(memory.rss), mb(memory.rss - baseline.rss), mb(memory.heapUsed), mb(memory.external)]
+      : [stage, '-', '-', '-', '-'];
+
+    printTable(
+      `held uploads: ${all.length} connections, each declaring ${DECLARED_PHOTO_BYTES / 1024} KB and sending ${SENT_PHOTO_BYTES / 1024} KB, then quiet`,
+      ['server memory', 'RSS MB', 'growth MB', 'heap MB', 'external MB'],
+      [
+        row('baseline', baseline),
+        row('held, peak', peak),
+        row('held, settled', settled),
+        row('after release', released),
+      ],
+      [
+        `measured in the server's own process (process.memoryUsage over IPC); baseline, settled and after release`,
+        `  follow two full collections (--expose-gc), held samples every ${SAMPLE_EVERY_MS} ms do not; peak is the highest of them`,
+        `baseline after ${warmedUp}/${WARM_UP_UPLOADS} complete warm-up uploads; settled after ${HOLD_MS / 1000} s held; after release ${RELEASE_WAIT_MS / 1000} s after the clients let go`,
+        ...(heldPeakHwm === undefined ? [] : [`kernel high-water mark of the server's RSS by then: ${mb(heldPeakHwm)} MB`]),
+        `${all.length} opened in ${openSeconds.toFixed(1)} s; MB = 2^20 bytes`,
+      ],
+    );
+    printTable(
+      `held connections at the end of the ${HOLD_MS / 1000} s hold`,
+      ['outcome', 'connections', 'all bytes sent'],
+      [...outcomes].sort((a, b) => b[1].count - a[1].count).map(([outcome, entry]) => [outcome, String(entry.count), String(entry.sent)]),
+      ['all bytes sent: the head and the start of the photo were all handed to the kernel'],
+    );
+    console.log(`goal held-memory: ${shown} MB, target <= ${GROWTH_TARGET_MB} MB: ${met ? 'met' : 'missed'}`);
+  } finally {
+    for (const held of all) held.socket.destroy();
+    if (child) {
+      child.process.kill('SIGKILL');
+      await child.exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env[ROLE_ENV] === 'collection') {
+  await serveInChild(process.env[DIR_ENV] ?? '');
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await benchHeld();
+}
