@@ -1,38 +1,49 @@
 /** Worker threads that run our TypeScript modules, and calls into them that answer by promise. */
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { parentPort, Worker } from 'node:worker_threads';
+import { createRequire, isBuiltin } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { Worker } from 'node:worker_threads';
+import type { ThreadError } from './thread-port.ts';
 
-/** The ESM entry of tsx's loader API, found from this file as Node would find the package. */
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const entry = (require(manifest) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']?.import.default;
-  if (!entry) throw new Error('tsx has no ESM loader API');
-  return new URL(entry, pathToFileURL(manifest)).href;
-}
-
-const tsxApi = tsxApiUrl();
+/** Modules already bundled for a thread, by their URL. */
+const bundles = new Map<string, Promise<URL>>();
 
 /**
- * Starts `module` (a .ts file) in a worker thread. The worker registers the TypeScript loader
- * itself, so it runs the same whether the parent was started by tsx or by a test runner.
+ * Our TypeScript module and what it imports, bundled into one JavaScript module that a thread
+ * runs without a TypeScript loader of its own (one per thread would cost tens of megabytes).
+ * Packages stay outside the bundle, imported by their installed files' URLs.
  */
-export function startWorker(module: URL, workerData: unknown): Worker {
-  const boot = `import(${JSON.stringify(tsxApi)})
-    .then((api) => { (api.register ?? api.default.register)(); return import(${JSON.stringify(module.href)}); })`;
-  return new Worker(boot, { eval: true, workerData, execArgv: [] });
+function bundled(module: URL): Promise<URL> {
+  const known = bundles.get(module.href);
+  if (known) return known;
+  const require = createRequire(module);
+  const url = build({
+    entryPoints: [fileURLToPath(module)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    plugins: [{
+      name: 'installed-packages',
+      setup(build) {
+        build.onResolve({ filter: /^[^./]/ }, (args) => ({
+          path: isBuiltin(args.path) ? args.path : pathToFileURL(require.resolve(args.path)).href,
+          external: true,
+        }));
+      },
+    }],
+  }).then((result) => new URL(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0]?.text ?? '').toString('base64')}`));
+  bundles.set(module.href, url);
+  // A failed build is tried again by the next start.
+  url.catch(() => bundles.delete(module.href));
+  return url;
 }
 
-/** An error as it crosses between threads: its message, and a code when it had one. */
-export interface ThreadError {
-  message: string;
-  code?: string;
-}
-
-export function toThreadError(error: unknown): ThreadError {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return { message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
+/** Starts `module` (one of our .ts files) in a worker thread. */
+export async function startWorker(module: URL, workerData: unknown): Promise<Worker> {
+  return new Worker(await bundled(module), { workerData, execArgv: [] });
 }
 
 export function fromThreadError(error: ThreadError): Error & { code?: string } {
@@ -104,30 +115,4 @@ export async function connectWorker<API>(worker: Worker, what: string): Promise<
       await worker.terminate();
     },
   };
-}
-
-/**
- * The worker's side of `connectWorker`: opens its API, says whether that worked, then answers
- * each call in the order they come. A `close` call is answered after the API's own close.
- */
-export function serveCalls(open: () => Record<string, (...args: never[]) => unknown>): void {
-  const port = parentPort;
-  if (!port) throw new Error('serveCalls runs only in a worker thread');
-  let api: Record<string, (...args: unknown[]) => unknown>;
-  try {
-    api = open() as typeof api;
-  } catch (error) {
-    port.postMessage({ error: toThreadError(error) });
-    return;
-  }
-  port.postMessage({ ready: true });
-  port.on('message', ({ id, method, args }: { id: number; method: string; args: unknown[] }) => {
-    try {
-      const run = api[method];
-      if (!run) throw new Error(`no method ${method}`);
-      port.postMessage({ id, ok: run(...args) });
-    } catch (error) {
-      port.postMessage({ id, error: toThreadError(error) });
-    }
-  });
 }

@@ -1,62 +1,39 @@
 /**
- * A photo thread: writes the photos of many uploads to their temporary files, hashing and
- * checking them, so that neither the hashing nor the file calls hold up the server's thread.
+ * A photo thread: parses the bodies of many uploads and writes their photos to temporary files,
+ * hashing and checking them, so that none of that holds up the server's own thread.
  */
 import { parentPort } from 'node:worker_threads';
-import { toThreadError } from '../threads.ts';
-import { createPhotoFile, type PhotoFile } from './photo-file.ts';
-import type { ToPhotoThread } from './receive.ts';
+import { toThreadError } from '../thread-port.ts';
+import { receiveBody, type BodySink } from './body.ts';
+import type { FromPhotoThread, ToPhotoThread } from './receive.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the photo thread runs only in a worker thread');
-const files = new Map<number, PhotoFile>();
-
-/** Runs one step of a photo; on failure the file is removed and the failure reported once. */
-function step(id: number, run: (file: PhotoFile) => object | undefined): void {
-  const file = files.get(id);
-  if (!file) return;
-  try {
-    const reply = run(file);
-    if (reply) port!.postMessage({ id, ...reply });
-  } catch (error) {
-    files.delete(id);
-    try {
-      file.discard();
-    } catch {
-      // The start-up sweep removes what is left in the folder of temporary files.
-    }
-    port!.postMessage({ id, op: 'failed', error: toThreadError(error) });
-  }
-}
+const bodies = new Map<number, BodySink>();
+const reply = (message: FromPhotoThread) => port.postMessage(message);
 
 port.on('message', (message: ToPhotoThread) => {
   const { id } = message;
   switch (message.op) {
-    case 'open':
-      try {
-        files.set(id, createPhotoFile(message.path));
-      } catch (error) {
-        port.postMessage({ id, op: 'failed', error: toThreadError(error) });
-      }
+    case 'begin':
+      bodies.set(id, receiveBody(message.contentType, message.path, message.maxFileBytes, (outcome) => {
+        bodies.delete(id);
+        reply(outcome instanceof Error ? { id, op: 'failed', error: toThreadError(outcome) } : { id, op: 'outcome', outcome });
+      }));
       return;
-    case 'write':
-      step(id, (file) => {
-        file.append(message.chunk);
-        return { op: 'written', bytes: message.chunk.length };
-      });
+    case 'write': {
+      const bytes = message.chunk.length;
+      const body = bodies.get(id);
+      if (body) body.write(message.chunk, () => reply({ id, op: 'consumed', bytes }));
+      else reply({ id, op: 'consumed', bytes });
       return;
+    }
     case 'end':
-      step(id, (file) => {
-        files.delete(id);
-        return { op: 'done', ...file.finish() };
-      });
+      bodies.get(id)?.end();
       return;
-    case 'discard':
-      step(id, (file) => {
-        files.delete(id);
-        file.discard();
-        return undefined;
-      });
+    case 'abort':
+      bodies.get(id)?.abort();
+      bodies.delete(id);
   }
 });
 port.postMessage({ ready: true });

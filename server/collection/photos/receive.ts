@@ -1,7 +1,8 @@
 /**
- * Receiving an upload's photo: the bytes go from the request to a photo thread, which writes,
- * hashes and checks them. The server's own thread only passes chunks along, and holds the
- * request back while a photo thread is behind, so little is buffered per upload.
+ * Receiving an upload's body: the bytes go from the request to a photo thread, which parses the
+ * multipart stream and writes, hashes and checks its photo. The server's own thread only passes
+ * bytes along, and holds the request back while a photo thread is behind, so little is
+ * buffered per upload.
  */
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -9,7 +10,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
-import { fromThreadError, startWorker, type ThreadError } from '../threads.ts';
+import type { ThreadError } from '../thread-port.ts';
+import { fromThreadError, startWorker } from '../threads.ts';
+import type { BodyOutcome } from './body.ts';
 
 /** A photo written in full to a temporary file, flushed and checked, not yet kept. */
 export interface ReceivedPhoto {
@@ -22,49 +25,58 @@ export interface ReceivedPhoto {
   file: string;
 }
 
-/** The file part holds no photo that can be kept: it is empty, or not a JPEG by its first bytes. */
-export class UnusablePhotoError extends Error {
-  override name = 'UnusablePhotoError';
-  constructor(readonly reason: 'empty' | 'not a JPEG') {
-    super(reason === 'empty' ? 'the file part is empty' : 'the photo is not a JPEG');
+/** The body's photo, and what the client said of it. */
+export interface ReceivedBody {
+  photo: ReceivedPhoto;
+  /** The file name the client gave; data only. */
+  fileName: string;
+  declaredType: string;
+}
+
+/** The body was turned away for what the client sent. */
+export class BodyRefusal extends Error {
+  override name = 'BodyRefusal';
+  constructor(readonly status: number, message: string) {
+    super(message);
   }
 }
 
 export type ToPhotoThread =
-  | { op: 'open'; id: number; path: string }
+  | { op: 'begin'; id: number; contentType: string; path: string; maxFileBytes: number }
   | { op: 'write'; id: number; chunk: Uint8Array }
   | { op: 'end'; id: number }
-  | { op: 'discard'; id: number };
+  | { op: 'abort'; id: number };
 
-type FromPhotoThread =
-  | { id: number; op: 'written'; bytes: number }
-  | { id: number; op: 'done'; sha256: string; size: number }
+export type FromPhotoThread =
+  | { id: number; op: 'consumed'; bytes: number }
+  | { id: number; op: 'outcome'; outcome: BodyOutcome }
   | { id: number; op: 'failed'; error: ThreadError };
 
 export interface PhotoReceiver {
-  /** Streams a JPEG into a new file in `dir`; on any failure the file is removed. */
-  receive(stream: Readable, dir: string): Promise<ReceivedPhoto>;
+  /**
+   * Reads `body` to its end into a new file in `dir`. Rejects with a BodyRefusal for a body
+   * that is not one JPEG in a part named file, with the signal's reason once it is aborted, or
+   * with the Error that writing or checking the file met; in each case the file is gone.
+   */
+  receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal): Promise<ReceivedBody>;
   /** Drops a received photo that will not be kept. */
   discard(photo: ReceivedPhoto): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Bytes handed to a photo thread and not yet written, past which the request is paused. */
+/** Bytes handed to a photo thread and not yet consumed, past which the request is paused. */
 const HIGH_WATER = 256 * 1024;
 const LOW_WATER = 64 * 1024;
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
 
-const threadCount = () => Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
-
-export function isJpegStart(head: Uint8Array): boolean {
-  return JPEG_SIGNATURE.every((byte, i) => head[i] === byte);
-}
+/** Each thread blocks while it flushes a photo to disk, so several flush side by side. */
+const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
 
 export async function startPhotoReceiver(threads = threadCount()): Promise<PhotoReceiver> {
   const listeners = new Map<number, (message: FromPhotoThread) => void>();
   const module = new URL('./photo-worker.ts', import.meta.url);
-  const workers: Worker[] = Array.from({ length: threads }, () => startWorker(module, undefined));
+  const workers: Worker[] = [];
   try {
+    for (let i = 0; i < threads; i++) workers.push(await startWorker(module, undefined));
     await Promise.all(workers.map((worker) => new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
       worker.once('error', reject);
@@ -79,68 +91,60 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
   let nextId = 1;
   let turn = 0;
 
-  function receive(stream: Readable, dir: string): Promise<ReceivedPhoto> {
+  function receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal): Promise<ReceivedBody> {
     const id = nextId++;
     const worker = workers[turn++ % workers.length]!;
     const tempPath = join(dir, `${randomUUID()}.part`);
-    const post = (message: ToPhotoThread) => worker.postMessage(message);
+    const post = (message: ToPhotoThread, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
     let outstanding = 0;
-    let head = Buffer.alloc(0);
     let settled = false;
 
-    return new Promise<ReceivedPhoto>((resolve, reject) => {
-      const settle = (error: Error | undefined, photo?: ReceivedPhoto) => {
-        if (settled) return;
-        settled = true;
-        listeners.delete(id);
-        worker.off('exit', onExit);
-        if (error) {
-          // Keep the part flowing, so the rest of the body can still be read to its end.
-          stream.resume();
-          post({ op: 'discard', id });
-          reject(error);
-        } else resolve(photo!);
-      };
-      const onExit = () => settle(new Error('the photo thread has stopped'));
-      worker.once('exit', onExit);
-
-      listeners.set(id, (message) => {
-        if (message.op === 'written') {
-          outstanding -= message.bytes;
-          if (outstanding <= LOW_WATER && stream.isPaused()) stream.resume();
-        } else if (message.op === 'done') {
-          settle(undefined, { tempPath, sha256: message.sha256, size: message.size, type: 'image/jpeg', file: `${message.sha256}.jpg` });
-        } else {
-          settle(fromThreadError(message.error));
-        }
-      });
-      post({ op: 'open', id, path: tempPath });
-
-      stream.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        if (head.length < JPEG_SIGNATURE.length) {
-          head = Buffer.concat([head, chunk.subarray(0, JPEG_SIGNATURE.length)]);
-          if (head.length >= JPEG_SIGNATURE.length && !isJpegStart(head)) {
-            settle(new UnusablePhotoError('not a JPEG'));
-            return;
-          }
-        }
+    return new Promise<ReceivedBody>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
         outstanding += chunk.length;
         // A chunk is a view into a larger read buffer, which a plain post would copy whole:
         // copy just the chunk, and hand its memory over.
         const own = new Uint8Array(chunk);
-        worker.postMessage({ op: 'write', id, chunk: own } satisfies ToPhotoThread, [own.buffer]);
-        if (outstanding > HIGH_WATER) stream.pause();
-      });
-      stream.once('end', () => {
+        post({ op: 'write', id, chunk: own }, [own.buffer]);
+        if (outstanding > HIGH_WATER) body.pause();
+      };
+      const onEnd = () => post({ op: 'end', id });
+      const settle = (error: Error | undefined, received?: ReceivedBody) => {
         if (settled) return;
-        if (head.length < JPEG_SIGNATURE.length) settle(new UnusablePhotoError(head.length === 0 ? 'empty' : 'not a JPEG'));
-        else post({ op: 'end', id });
+        settled = true;
+        listeners.delete(id);
+        worker.off('exit', onExit);
+        signal.removeEventListener('abort', onAbort);
+        body.off('data', onData);
+        body.off('end', onEnd);
+        if (error) reject(error);
+        else resolve(received!);
+      };
+      const onExit = () => settle(new Error('the photo thread has stopped'));
+      const onAbort = () => {
+        post({ op: 'abort', id });
+        settle(signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped'));
+      };
+      if (signal.aborted) return onAbort();
+      worker.once('exit', onExit);
+      signal.addEventListener('abort', onAbort);
+
+      listeners.set(id, (message) => {
+        if (message.op === 'consumed') {
+          outstanding -= message.bytes;
+          if (outstanding <= LOW_WATER && body.isPaused()) body.resume();
+        } else if (message.op === 'failed') {
+          settle(fromThreadError(message.error));
+        } else if (message.outcome.kind === 'refused') {
+          settle(new BodyRefusal(message.outcome.status, message.outcome.message));
+        } else {
+          const { sha256, size, fileName, declaredType } = message.outcome;
+          settle(undefined, { photo: { tempPath, sha256, size, type: 'image/jpeg', file: `${sha256}.jpg` }, fileName, declaredType });
+        }
       });
-      stream.once('error', (error) => settle(error));
-      stream.once('close', () => {
-        if (!stream.readableEnded) settle(new Error('the file part was cut off'));
-      });
+      post({ op: 'begin', id, contentType, path: tempPath, maxFileBytes });
+      body.on('data', onData);
+      body.once('end', onEnd);
     });
   }
 

@@ -24,7 +24,7 @@ export interface EmbeddedStore extends RecordStore {
 }
 
 async function startDbThread(file: string, role: 'writer' | 'reader'): Promise<ThreadCalls<RecordsDb>> {
-  const worker = startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS });
+  const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS });
   return connectWorker<RecordsDb>(worker, `database ${role}`);
 }
 

@@ -1,0 +1,155 @@
+/**
+ * One upload body, parsed where it is written (in a photo thread): the multipart stream, its one
+ * file part checked to be the app's JPEG, and that part written to its temporary file.
+ */
+import busboy from 'busboy';
+import { createPhotoFile, type PhotoFile } from './photo-file.ts';
+
+/** The app sends its photo in the part of this name. */
+export const PHOTO_PART = 'file';
+const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
+
+export function isJpegStart(head: Uint8Array): boolean {
+  return JPEG_SIGNATURE.every((byte, i) => head[i] === byte);
+}
+
+/** How a body ended: its photo written and checked, or refused for what the client sent. */
+export type BodyOutcome =
+  | { kind: 'photo'; sha256: string; size: number; fileName: string; declaredType: string }
+  | { kind: 'refused'; status: number; message: string };
+
+export interface BodySink {
+  /** Parses and writes a piece of the body; `consumed` runs once it is. */
+  write(chunk: Uint8Array, consumed: () => void): void;
+  end(): void;
+  /** Stops and removes the file; no outcome follows. */
+  abort(): void;
+}
+
+class Refusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/**
+ * Starts parsing a body of `contentType` into `path`. `settle` is called exactly once with the
+ * outcome, or with an Error when the file could not be written or does not read back the same;
+ * in every case but a kept photo, the file is gone by then.
+ */
+export function receiveBody(
+  contentType: string,
+  path: string,
+  maxFileBytes: number,
+  settle: (outcome: BodyOutcome | Error) => void,
+): BodySink {
+  let file: PhotoFile | undefined;
+  let photo: { fileName: string; declaredType: string } | undefined;
+  let head = Buffer.alloc(0);
+  let done = false;
+  let parserClosed = false;
+  let partEnded = false;
+
+  const finish = (outcome: BodyOutcome | Error) => {
+    if (done) return;
+    done = true;
+    if (outcome instanceof Error || outcome.kind === 'refused') {
+      try {
+        file?.discard();
+      } catch {
+        // The start-up sweep removes what is left in the folder of temporary files.
+      }
+    }
+    settle(outcome);
+  };
+  const fail = (error: unknown) => {
+    finish(error instanceof Refusal ? { kind: 'refused', status: error.status, message: error.message } : error instanceof Error ? error : new Error(String(error)));
+    parser?.removeAllListeners('file');
+  };
+
+  let parser: busboy.Busboy | undefined;
+  try {
+    parser = busboy({
+      headers: { 'content-type': contentType },
+      // The app writes non-ASCII file names as raw UTF-8 in the part header.
+      defParamCharset: 'utf8',
+      // Keep the file name exactly as sent; it is data and never becomes a path here.
+      preservePath: true,
+      limits: { files: 1, fileSize: maxFileBytes, fields: 100, fieldSize: 64 * 1024, parts: 101 },
+    });
+  } catch (error) {
+    fail(new Refusal(400, `malformed multipart content type: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  parser?.on('file', (field, stream, info) => {
+    // Whatever ends this part's stream early, the failure is reported through `fail`.
+    stream.on('error', () => {});
+    if (field !== PHOTO_PART) {
+      fail(new Refusal(400, `the photo must be in a part named "${PHOTO_PART}"`));
+      stream.resume();
+      return;
+    }
+    photo = { fileName: info.filename ?? '', declaredType: info.mimeType };
+    stream.on('data', (chunk: Buffer) => {
+      if (done) return;
+      try {
+        if (head.length < JPEG_SIGNATURE.length) {
+          head = Buffer.concat([head, chunk.subarray(0, JPEG_SIGNATURE.length)]);
+          if (head.length >= JPEG_SIGNATURE.length && !isJpegStart(head)) throw new Refusal(415, 'the photo is not a JPEG');
+        }
+        file ??= createPhotoFile(path);
+        file.append(chunk);
+      } catch (error) {
+        fail(error);
+      }
+    });
+    stream.once('limit', () => fail(new Refusal(413, `upload larger than ${maxFileBytes} bytes`)));
+    stream.once('end', () => {
+      partEnded = true;
+      complete();
+    });
+  });
+  parser?.on('filesLimit', () => fail(new Refusal(400, 'the body holds more than one file part')));
+  parser?.on('partsLimit', () => fail(new Refusal(400, 'the body holds too many parts')));
+  parser?.on('error', (error: unknown) => {
+    fail(new Refusal(400, `malformed multipart body: ${error instanceof Error ? error.message : String(error)}`));
+  });
+  parser?.on('close', () => {
+    parserClosed = true;
+    complete();
+  });
+
+  /** Once the whole body is parsed and the photo part has ended, checks and keeps its file. */
+  function complete() {
+    if (done || !parserClosed || (photo && !partEnded)) return;
+    if (!photo) return fail(new Refusal(400, 'the body holds no file part'));
+    if (head.length === 0) return fail(new Refusal(400, 'the file part is empty'));
+    if (head.length < JPEG_SIGNATURE.length || !file) return fail(new Refusal(415, 'the photo is not a JPEG'));
+    try {
+      const written = file.finish();
+      finish({ kind: 'photo', ...written, ...photo });
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  return {
+    write(chunk, consumed) {
+      if (done || !parser) consumed();
+      else parser.write(chunk, () => consumed());
+    },
+    end() {
+      if (!done) parser?.end();
+    },
+    abort() {
+      if (done) return;
+      done = true;
+      parser?.destroy();
+      try {
+        file?.discard();
+      } catch {
+        // As above: swept at the next start.
+      }
+    },
+  };
+}
