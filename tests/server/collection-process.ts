@@ -1,0 +1,34 @@
+// A collection server in its own process, for tests that need a second process writing to the
+// data folder. Run with tsx and an IPC channel: `fork(this, [dataDir, adminToken], { execArgv:
+// ['--import', 'tsx'] })`. Sends `{ port }` once listening; closes and exits on 'stop' or when
+// the parent goes away.
+import pino from 'pino';
+import { startCollectionServer } from '../../server/collection/server.ts';
+
+const [dataDir, adminToken] = process.argv.slice(2);
+if (!dataDir || !process.send) {
+  console.error('collection-process: needs a data folder argument and an IPC channel');
+  process.exit(2);
+}
+
+const server = await startCollectionServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  maxUploadBytes: 1024 * 1024,
+  allowOrigin: '*',
+  logger: pino({ level: 'silent' }),
+  ...(adminToken ? { adminToken } : {}),
+});
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.on('message', (message) => {
+  if (message === 'stop') stop();
+});
+process.on('disconnect', stop);
+process.send({ port: server.port });
