@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     port: settings.collectionPort,
     dataDir: settings.collectionDataDir,
     maxUploadBytes: settings.maxUploadBytes,
+    limits: { maxConcurrentUploads: settings.maxConcurrentUploads },
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
     tls,
@@ -42,9 +43,15 @@ async function main(): Promise<void> {
   });
 
   const scheme = tls ? 'https' : 'http';
-  console.log(`barn-collect app:   ${scheme}://localhost:${appPort}/`);
-  console.log(`collection server:  ${scheme}://localhost:${collection.port}/ (data in ${settings.collectionDataDir})`);
-  console.log(`phones upload to:   ${config.scheme}://${config.host}:${config.port}/`);
+  const lines = [
+    `barn-collect app:   ${scheme}://localhost:${appPort}/`,
+    `collection server:  ${scheme}://localhost:${collection.port}/ (data in ${settings.collectionDataDir})`,
+    `phones upload to:   ${config.scheme}://${config.host}:${config.port}/`,
+  ];
+  if (config.host === 'localhost') {
+    lines.push('                    (only this machine reaches localhost: set COLLECTION_HOST to the name or address phones use)');
+  }
+  console.log(lines.join('\n'));
 
   const stop = () => {
     app.close();

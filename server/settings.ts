@@ -14,7 +14,9 @@ export interface Settings {
   collectionDataDir: string;
   /** Largest upload body the collection server accepts, in bytes. */
   maxUploadBytes: number;
-  /** Value of Access-Control-Allow-Origin on the collection server's answers. */
+  /** Uploads the collection server receives at once; more are answered 503. */
+  maxConcurrentUploads: number;
+  /** Value of Access-Control-Allow-Origin on the upload route's answers. */
   allowOrigin: string;
   /** Bearer token for the supervisor API; the API is off while it is unset. */
   adminToken: string | undefined;
@@ -49,6 +51,13 @@ function positiveNumber(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+function wholeNumber(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1) throw new SettingsError(`${key} must be a whole number of at least 1, got "${raw}"`);
+  return Number(raw);
+}
+
 function text(env: Env, key: string, fallback: string): string {
   const raw = env[key];
   return raw === undefined || raw === '' ? fallback : raw;
@@ -74,6 +83,7 @@ export function readSettings(env: Env = process.env): Settings {
     collectionPort,
     collectionDataDir: text(env, 'COLLECTION_DATA_DIR', './data'),
     maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
+    maxConcurrentUploads: wholeNumber(env, 'COLLECTION_MAX_UPLOADS', 64),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),
     adminToken: env.COLLECTION_ADMIN_TOKEN || undefined,
     tls,

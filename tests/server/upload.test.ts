@@ -10,7 +10,7 @@ import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { UPLOAD_PATH, uploadQuery } from '../../src/upload/request.ts';
 import {
   adminGet, ADMIN_TOKEN, filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir,
-  SAMPLE, startTestServer, storedValues, uploadUrl, type TestServer,
+  SAMPLE, startTestServer, storedValues, uploadUrl, withDatabase, type TestServer,
 } from './helpers.ts';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -18,6 +18,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 interface ListedRecord {
   id: number;
   version: number;
+  current: boolean;
   values: Record<string, string>;
   photo: { sha256: string; size: number; name: string; declaredType: string; type: string };
 }
@@ -113,12 +114,61 @@ describe('resending', () => {
     expect((await post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes(photo) }))).status).toBe(201);
 
     const [newer, older] = await listed();
-    expect(newer).toMatchObject({ version: 2, values: storedValues(values), photo: { sha256: sha256(jpegBytes(photo)) } });
-    expect(older).toMatchObject({ version: 1, values: storedValues(SAMPLE), photo: { sha256: sha256(jpegBytes('first')) } });
+    expect(newer).toMatchObject({ version: 2, current: true, values: storedValues(values), photo: { sha256: sha256(jpegBytes(photo)) } });
+    expect(older).toMatchObject({ version: 1, current: false, values: storedValues(SAMPLE), photo: { sha256: sha256(jpegBytes('first')) } });
+  });
 
-    // The first version sent once more is a repeat of version 1, not a version 3.
-    expect((await post(uploadUrl(server.base), photoForm({ bytes: jpegBytes('first') }))).status).toBe(200);
-    expect(recordCount(server.dataDir)).toBe(2);
+  /** Three contents of one record (same device and stamp key): edits, and sends of each. */
+  const contents = {
+    A: { values: SAMPLE, photo: 'photo A' },
+    B: { values: { ...SAMPLE, barn_status: 'Not working' }, photo: 'photo A' },
+    C: { values: { ...SAMPLE, barn_id: 'G999999' }, photo: 'photo C' },
+  };
+  type Content = keyof typeof contents;
+
+  it.each<{ sends: Content[]; statuses: number[]; current: Content; versions: number }>([
+    { sends: ['A', 'A'], statuses: [201, 200], current: 'A', versions: 1 },
+    { sends: ['A', 'B'], statuses: [201, 201], current: 'B', versions: 2 },
+    // A revert on the phone: the server's current record must follow it.
+    { sends: ['A', 'B', 'A'], statuses: [201, 201, 200], current: 'A', versions: 2 },
+    { sends: ['A', 'B', 'A', 'B'], statuses: [201, 201, 200, 200], current: 'B', versions: 2 },
+    { sends: ['A', 'B', 'C', 'B'], statuses: [201, 201, 201, 200], current: 'B', versions: 3 },
+    { sends: ['A', 'B', 'B', 'A', 'A'], statuses: [201, 201, 200, 200, 200], current: 'A', versions: 2 },
+  ])('the last content received is current: $sends', async ({ sends, statuses, current, versions }) => {
+    const answers: number[] = [];
+    for (const label of sends) {
+      const { values, photo } = contents[label];
+      answers.push((await post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes(photo) }))).status);
+    }
+    expect(answers).toEqual(statuses);
+
+    const records = await listed();
+    expect(records).toHaveLength(versions);
+    const currents = records.filter((record) => record.current);
+    expect(currents).toHaveLength(1);
+    expect(currents[0]).toMatchObject({ values: storedValues(contents[current].values), photo: { sha256: sha256(jpegBytes(contents[current].photo)) } });
+
+    // Every send is an arrival, logged against the version it matched, in order.
+    const arrivals = withDatabase(server.dataDir, (db) =>
+      db.prepare('SELECT r.version, a.received_at FROM arrivals a JOIN records r ON r.id = a.record_id ORDER BY a.id').all() as Array<{ version: number; received_at: string }>,
+    );
+    const versionOf = new Map<Content, number>();
+    for (const label of sends) if (!versionOf.has(label)) versionOf.set(label, versionOf.size + 1);
+    expect(arrivals.map((arrival) => arrival.version)).toEqual(sends.map((label) => versionOf.get(label)));
+    const times = arrivals.map((arrival) => Date.parse(arrival.received_at));
+    expect(times.every((time, i) => Number.isFinite(time) && (i === 0 || time >= times[i - 1]!))).toBe(true);
+  });
+
+  it('keeps one current version per record when edits of it arrive at once', async () => {
+    const labels: Content[] = ['A', 'B', 'C', 'A', 'B', 'C'];
+    const statuses = await Promise.all(labels.map((label) => {
+      const { values, photo } = contents[label];
+      return post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes(photo) })).then((r) => r.status);
+    }));
+    expect(statuses.filter((status) => status === 201)).toHaveLength(3);
+    const records = await listed();
+    expect(records.map((record) => record.version).sort()).toEqual([1, 2, 3]);
+    expect(records.filter((record) => record.current)).toHaveLength(1);
   });
 
   it('stores one record when the same upload arrives many times at once', async () => {

@@ -64,6 +64,36 @@ describe('npm start\'s server', () => {
     expect(output).toBe(`barn-collect: port ${port} is already in use\n`);
   });
 
+  it.each([
+    { host: 'localhost', hint: true },
+    { host: '192.0.2.10', hint: false },
+  ])('says where phones upload to, and that phones need COLLECTION_HOST when it is localhost: $host', async ({ host, hint }) => {
+    const { child, output } = await startMain({
+      APP_PORT: String(await freePort()), COLLECTION_PORT: String(await freePort()), COLLECTION_HOST: host,
+      COLLECTION_DATA_DIR: join(work, `data-${host}`),
+    });
+    child.kill();
+    expect(output).toContain(`phones upload to:   http://${host}:`);
+    expect(output.includes('set COLLECTION_HOST')).toBe(hint);
+  });
+
+  it('stops a second server on the same data folder with one line naming the folder and the first one', async () => {
+    const dataDir = join(work, 'shared-data');
+    const first = await startMain({ APP_PORT: String(await freePort()), COLLECTION_PORT: String(await freePort()), COLLECTION_DATA_DIR: dataDir });
+    try {
+      expect(first.code).toBeNull();
+      const second = await startMain({ APP_PORT: String(await freePort()), COLLECTION_PORT: String(await freePort()), COLLECTION_DATA_DIR: dataDir });
+      expect(second.code).toBe(1);
+      const match = /^barn-collect: the data folder (.+) is in use by another collection server \(process (\d+)\)\n$/.exec(second.output);
+      expect(match?.[1]).toBe(dataDir);
+      // The holder is the first server's node process, which tsx runs as its child.
+      const holder = readFileSync(`/proc/${match?.[2]}/status`, 'utf8');
+      expect(holder).toMatch(new RegExp(`^PPid:\\s+${first.child.pid}$`, 'm'));
+    } finally {
+      first.child.kill();
+    }
+  });
+
   it('serves the app and the collection server over HTTPS when given a certificate', async () => {
     const cert = join(work, 'cert.pem');
     const key = join(work, 'key.pem');

@@ -1,0 +1,108 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UPLOAD_PATH, uploadQuery } from '../../src/upload/request.ts';
+import type { ConnectionLimits } from '../../server/collection/server.ts';
+import {
+  filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir, SAMPLE, startTestServer, uploadUrl, type TestServer,
+} from './helpers.ts';
+
+const servers: TestServer[] = [];
+const clients: Array<{ destroy(): void }> = [];
+
+async function start(limits: Partial<ConnectionLimits>): Promise<TestServer> {
+  const server = await startTestServer({ limits });
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.destroy();
+  for (const server of servers.splice(0)) {
+    await server.stop();
+    await removeDataDir(server.dataDir);
+  }
+});
+
+const HEAD = '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+const TAIL = '\r\n--xyz--\r\n';
+
+interface HeldUpload {
+  /** The answer, once there is one. */
+  answer: Promise<{ status: number; headers: http.IncomingHttpHeaders }>;
+  /** Sends the rest of the body. */
+  finish(): void;
+  answered(): boolean;
+}
+
+/** An upload whose body is sent only in part until `finish`, as a phone on a stalled link would. */
+function holdUpload(server: TestServer, time1: string): HeldUpload {
+  const photo = Buffer.concat([jpegBytes(`held ${time1}`), Buffer.alloc(32 * 1024, 7)]);
+  const body = Buffer.concat([Buffer.from(HEAD), photo, Buffer.from(TAIL)]);
+  const req = http.request({
+    host: '127.0.0.1', port: server.port, method: 'POST',
+    path: `${UPLOAD_PATH}?${uploadQuery({ ...SAMPLE, time1 })}`,
+    headers: { 'Content-Type': 'multipart/form-data; boundary=xyz', 'Content-Length': body.length },
+  });
+  req.on('error', () => {});
+  clients.push(req);
+  let done = false;
+  const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve) => {
+    req.on('response', (res) => {
+      done = true;
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+  });
+  req.write(body.subarray(0, 1000));
+  return { answer, finish: () => req.end(body.subarray(1000)), answered: () => done };
+}
+
+describe('concurrent uploads past the cap', () => {
+  it('are answered 503 with Retry-After and store nothing; a slot freed takes the next one', async () => {
+    const server = await start({ maxConcurrentUploads: 2 });
+    const held = [holdUpload(server, '100001'), holdUpload(server, '100002')];
+    await vi.waitFor(async () => expect((await filesOnDisk(server.dataDir)).incoming).toHaveLength(2), { timeout: 5000 });
+
+    const refused = await fetch(uploadUrl(server.base, { ...SAMPLE, time1: '100003' }), { method: 'POST', body: photoForm({ bytes: jpegBytes('third') }) });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(held.map((upload) => upload.answered())).toEqual([false, false]);
+
+    held[0]!.finish();
+    expect((await held[0]!.answer).status).toBe(201);
+    expect((await post(uploadUrl(server.base, { ...SAMPLE, time1: '100004' }), photoForm({ bytes: jpegBytes('fourth') }))).status).toBe(201);
+    held[1]!.finish();
+    expect((await held[1]!.answer).status).toBe(201);
+    expect(recordCount(server.dataDir)).toBe(3);
+  });
+});
+
+describe('slow and silent connections', () => {
+  it('an upload body slower than the minimum rate is answered 408 and leaves nothing', async () => {
+    const server = await start({ minBodyRate: { bytesPerSecond: 100_000, windowMs: 200 } });
+    const upload = holdUpload(server, '100005');
+    const { status } = await upload.answer;
+    expect(status).toBe(408);
+    await vi.waitFor(async () => expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [], incoming: [] }), { timeout: 5000 });
+    expect(recordCount(server.dataDir)).toBe(0);
+  });
+
+  it.each([
+    { case: 'headers that never end', limits: { headersTimeoutMs: 300 }, send: `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: x\r\n` },
+    { case: 'a connection that sends nothing', limits: { idleTimeoutMs: 300 }, send: '' },
+  ])('$case: the server closes the connection by itself', async ({ limits, send }) => {
+    const server = await start(limits);
+    const socket = net.connect(server.port, '127.0.0.1');
+    clients.push(socket);
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(send);
+    await expect(Promise.race([closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('still open'), 5000))])).resolves.toBe('closed');
+    // An answer, if any, says the request timed out; nothing else is sent.
+    expect(received === '' || received.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+});
