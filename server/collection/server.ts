@@ -96,7 +96,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
 
   const upload = async (req: IncomingMessage, res: ServerResponse, query: string) => {
     if (uploading >= limits.maxConcurrentUploads) {
-      refuse(res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
+      refuse(req, res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
       return { reason: 'at the upload limit' };
     }
     uploading++;

@@ -83,8 +83,8 @@ function checkHead(req: IncomingMessage, maxUploadBytes: number): BodyRefusal | 
   return undefined;
 }
 
-function refuseWith(res: ServerResponse, refusal: BodyRefusal): UploadNote {
-  refuse(res, refusal.status, refusal.message);
+function refuseWith(req: IncomingMessage, res: ServerResponse, refusal: BodyRefusal): UploadNote {
+  refuse(req, res, refusal.status, refusal.message);
   return { reason: refusal.message };
 }
 
@@ -95,21 +95,21 @@ function refuseWith(res: ServerResponse, refusal: BodyRefusal): UploadNote {
  */
 export async function handleUpload(req: IncomingMessage, res: ServerResponse, query: string, ctx: UploadContext): Promise<UploadNote> {
   const parsed = parseRecordQuery(query);
-  if (!parsed.ok) return refuseWith(res, new BodyRefusal(400, parsed.reason));
+  if (!parsed.ok) return refuseWith(req, res, new BodyRefusal(400, parsed.reason));
   const head = checkHead(req, ctx.maxUploadBytes);
-  if (head) return refuseWith(res, head);
+  if (head) return refuseWith(req, res, head);
 
   let part: ReceivedBody;
   try {
     part = await receiveBody(req, ctx);
   } catch (error) {
-    if (error instanceof BodyRefusal) return refuseWith(res, error);
+    if (error instanceof BodyRefusal) return refuseWith(req, res, error);
     if (error instanceof ClientGone) {
       res.destroy();
       return { reason: error.message };
     }
     ctx.logger.error({ err: error }, 'upload could not be received');
-    refuse(res, 500, 'the upload could not be stored');
+    refuse(req, res, 500, 'the upload could not be stored');
     return { reason: 'receive failed' };
   }
 

@@ -34,6 +34,7 @@ port.on('message', (message: ToPhotoThread) => {
     case 'abort':
       bodies.get(id)?.abort();
       bodies.delete(id);
+      reply({ id, op: 'aborted' });
   }
 });
 port.postMessage({ ready: true });

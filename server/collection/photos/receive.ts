@@ -49,6 +49,7 @@ export type ToPhotoThread =
 
 export type FromPhotoThread =
   | { id: number; op: 'consumed'; bytes: number }
+  | { id: number; op: 'aborted' }
   | { id: number; op: 'outcome'; outcome: BodyOutcome }
   | { id: number; op: 'failed'; error: ThreadError };
 
@@ -121,20 +122,32 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         else resolve(received!);
       };
       const onExit = () => settle(new Error('the photo thread has stopped'));
+      let stopped: Error | undefined;
+      // Settles once the thread has let go of the file, so nothing of the upload is left.
       const onAbort = () => {
+        stopped = signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped');
+        body.off('data', onData);
+        // Keep reading (and dropping) the rest, so the client sees the answer rather than a
+        // connection that stopped taking its body.
+        body.resume();
         post({ op: 'abort', id });
-        settle(signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped'));
       };
-      if (signal.aborted) return onAbort();
       worker.once('exit', onExit);
       signal.addEventListener('abort', onAbort);
 
       listeners.set(id, (message) => {
-        if (message.op === 'consumed') {
+        if (stopped) {
+          if (message.op === 'consumed') return;
+          // The photo may have been finished just before the thread saw the abort.
+          const photoLeft = message.op === 'outcome' && message.outcome.kind === 'photo';
+          void (photoLeft ? rm(tempPath, { force: true }) : Promise.resolve()).finally(() => settle(stopped));
+        } else if (message.op === 'consumed') {
           outstanding -= message.bytes;
           if (outstanding <= LOW_WATER && body.isPaused()) body.resume();
         } else if (message.op === 'failed') {
           settle(fromThreadError(message.error));
+        } else if (message.op === 'aborted') {
+          settle(new Error('the photo thread stopped the upload'));
         } else if (message.outcome.kind === 'refused') {
           settle(new BodyRefusal(message.outcome.status, message.outcome.message));
         } else {
@@ -143,6 +156,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         }
       });
       post({ op: 'begin', id, contentType, path: tempPath, maxFileBytes });
+      if (signal.aborted) return onAbort();
       body.on('data', onData);
       body.once('end', onEnd);
     });

@@ -10,8 +10,9 @@ import { openPhotoFolder } from '../photos/folder.ts';
 import type { ReceivedPhoto } from '../photos/receive.ts';
 import { connectWorker, fromThreadError, startWorker, type ThreadCalls } from '../threads.ts';
 import { lockDataFolder } from './folder-lock.ts';
+import type { PendingRecord } from './photo-commit.ts';
 import type { RecordsDb, SaveFailure } from './records-db.ts';
-import { StoreBusyError, type NewRecord, type RecordStore, type SaveResult } from './store.ts';
+import { StoreBusyError, type RecordStore, type SaveResult } from './store.ts';
 
 export const DATABASE_FILE = 'collection.sqlite3';
 
@@ -23,9 +24,12 @@ export interface EmbeddedStore extends RecordStore {
   incomingDir: string;
 }
 
-async function startDbThread(file: string, role: 'writer' | 'reader'): Promise<ThreadCalls<RecordsDb>> {
-  const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS });
-  return connectWorker<RecordsDb>(worker, `database ${role}`);
+/** What the database threads serve; the writer also moves photos into their folder. */
+type DbThread = RecordsDb & { keepAll(pending: PendingRecord[]): Array<SaveResult | SaveFailure> };
+
+async function startDbThread(file: string, role: 'writer' | 'reader', photosDir: string): Promise<ThreadCalls<DbThread>> {
+  const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
+  return connectWorker<DbThread>(worker, `database ${role}`);
 }
 
 function saveError(failure: SaveFailure): Error {
@@ -40,31 +44,32 @@ function saveError(failure: SaveFailure): Error {
 export async function openEmbeddedStore(dataDir: string, logger: Logger): Promise<EmbeddedStore> {
   const lock = lockDataFolder(dataDir);
   const file = join(dataDir, DATABASE_FILE);
-  const opened: Array<ThreadCalls<RecordsDb>> = [];
+  const opened: Array<ThreadCalls<DbThread>> = [];
   const closeAll = async () => {
     await Promise.all(opened.map((thread) => thread.close()));
     lock.release();
   };
   try {
+    const photos = await openPhotoFolder(dataDir);
     // The writer first: it creates the database and brings its schema up to date.
-    const writer = await startDbThread(file, 'writer');
+    const writer = await startDbThread(file, 'writer', photos.photosDir);
     opened.push(writer);
-    const reader = await startDbThread(file, 'reader');
+    const reader = await startDbThread(file, 'reader', photos.photosDir);
     opened.push(reader);
 
-    const photos = await openPhotoFolder(dataDir, (name) => writer.call('isPhotoFileReferenced', name));
     const removed = await photos.sweep(new Set(await writer.call('referencedPhotoFiles')));
     if (removed > 0) logger.warn({ removed }, 'removed files left over by an interrupted run');
 
-    const saveBatched = groupCommit(async (records: NewRecord[]) =>
-      (await writer.call('saveAll', records)).map((result) => ('failed' in result ? saveError(result) : result)),
+    const keepBatched = groupCommit(async (pending: PendingRecord[]) =>
+      (await writer.call('keepAll', pending)).map((result) => ('failed' in result ? saveError(result) : result)),
     );
 
     return {
       incomingDir: photos.incomingDir,
       save: (arrival, photo: ReceivedPhoto): Promise<SaveResult> =>
-        photos.keep(photo, () =>
-          saveBatched({
+        keepBatched({
+          tempPath: photo.tempPath,
+          record: {
             values: arrival.values,
             receivedAt: arrival.receivedAt,
             photo: {
@@ -75,8 +80,8 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
               declaredType: arrival.photoDeclaredType,
               type: photo.type,
             },
-          }),
-        ),
+          },
+        }),
       list: (limit, before) => reader.call('list', limit, before),
       async findPhoto(sha256) {
         const found = await reader.call('findPhoto', sha256);
