@@ -224,9 +224,12 @@ function checkStored(dataDir: string, acknowledged: readonly Upload[]) {
 
 const rate = (run: RunResult) => run.acknowledged.length / run.seconds;
 
+/** Bare and collection runs alternate this many times; the goal is read from the medians. */
+const ROUNDS = 3;
+
 export async function benchIngest(): Promise<void> {
   // Loaded here, not at the top: the server children need none of it.
-  const { goal, ms, printTable, quantile } = await import('./support.ts');
+  const { median, ms, printTable, quantile } = await import('./support.ts');
   const row = (name: string, run: RunResult) => [
     name,
     `${run.acknowledged.length}/${run.sent}`,
@@ -244,33 +247,46 @@ export async function benchIngest(): Promise<void> {
     return dir;
   };
   try {
-    const bareServer = await startChild('bare', await freshDir());
-    const bare = await drive(bareServer.port, makeBody).finally(() => bareServer.stop());
+    const rows: string[][] = [];
+    const runs = { bare: [] as RunResult[], collection: [] as RunResult[], disk: [] as RunResult[] };
+    const problems: string[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const bareServer = await startChild('bare', await freshDir());
+      const bare = await drive(bareServer.port, makeBody).finally(() => bareServer.stop());
 
-    const dataDir = await freshDir();
-    const collectionServer = await startChild('collection', dataDir);
-    const collection = await drive(collectionServer.port, makeBody).finally(() => collectionServer.stop());
-    const stored = checkStored(dataDir, collection.acknowledged);
+      const dataDir = await freshDir();
+      const collectionServer = await startChild('collection', dataDir);
+      const collection = await drive(collectionServer.port, makeBody).finally(() => collectionServer.stop());
+      const stored = checkStored(dataDir, collection.acknowledged);
+      if (stored.lost + stored.duplicated + stored.photoMissing > 0 || stored.total !== collection.acknowledged.length) {
+        problems.push(`round ${round}: ${collection.acknowledged.length} acknowledged, ${stored.total} rows; lost ${stored.lost}, stored more than once ${stored.duplicated}, photo file missing ${stored.photoMissing}`);
+      }
 
-    const disk = await writeDurably(await freshDir(), makeBody);
+      const disk = await writeDurably(await freshDir(), makeBody);
+      runs.bare.push(bare);
+      runs.collection.push(collection);
+      runs.disk.push(disk);
+      rows.push(row(`${round}: bare HTTP drain (ceiling)`, bare), row(`${round}: disk only: write + fsync`, disk), row(`${round}: collection server`, collection));
+      for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+    }
 
-    const ratio = rate(collection) / rate(bare);
+    const medianRate = (list: RunResult[]) => median(list.map(rate));
+    const ratios = runs.collection.map((run, i) => rate(run) / rate(runs.bare[i]!));
+    const ratio = medianRate(runs.collection) / medianRate(runs.bare);
+    const spread = (list: RunResult[]) => `${Math.min(...list.map(rate)).toFixed(0)}-${Math.max(...list.map(rate)).toFixed(0)}`;
     printTable(
-      `upload ingest: ${CLIENTS} clients x ${UPLOADS_PER_CLIENT} uploads of ${PHOTO_BYTES / 1024} KB, loopback`,
+      `upload ingest: ${CLIENTS} clients x ${UPLOADS_PER_CLIENT} uploads of ${PHOTO_BYTES / 1024} KB, loopback, ${ROUNDS} rounds side by side`,
       ['run', 'acked/sent', 'failed', 'per s', 'p50 ms', 'p99 ms', 's'],
+      rows,
       [
-        row('bare HTTP drain (ceiling)', bare),
-        row('disk only: write + fsync', disk),
-        row('collection server', collection),
-      ],
-      [
-        `collection rate / ceiling rate: ${ratio.toFixed(2)}; / disk-only rate: ${(rate(collection) / rate(disk)).toFixed(2)}`,
-        `stored check: ${collection.acknowledged.length} acknowledged, ${stored.total} rows; lost ${stored.lost}, stored more than once ${stored.duplicated}, photo file missing ${stored.photoMissing}`,
-        ...(bare.hitDeadline || collection.hitDeadline ? [`a run stopped at its ${RUN_DEADLINE_MS / 1000} s deadline`] : []),
-        goal('at least half the ceiling rate', ratio >= 0.5),
-        goal('every acknowledged upload stored exactly once', stored.lost === 0 && stored.duplicated === 0 && stored.photoMissing === 0 && stored.total === collection.acknowledged.length),
+        `median per s: bare ${medianRate(runs.bare).toFixed(0)} (${spread(runs.bare)}), disk only ${medianRate(runs.disk).toFixed(0)} (${spread(runs.disk)}), collection ${medianRate(runs.collection).toFixed(0)} (${spread(runs.collection)})`,
+        `collection / bare per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; collection / disk only: ${(medianRate(runs.collection) / medianRate(runs.disk)).toFixed(2)}`,
+        problems.length === 0 ? 'stored check: every acknowledged upload stored exactly once, with its photo file' : `stored check FAILED: ${problems.join('; ')}`,
+        ...(runs.bare.concat(runs.collection).some((run) => run.hitDeadline) ? [`a run stopped at its ${RUN_DEADLINE_MS / 1000} s deadline`] : []),
       ],
     );
+    if (problems.length > 0) throw new Error('acknowledged uploads were not all stored exactly once');
+    console.log(`goal ingest-ratio: ${ratio.toFixed(2)}, target >= 0.5: ${ratio >= 0.5 ? 'met' : 'missed'}`);
   } finally {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   }
