@@ -60,8 +60,6 @@ export interface PhotoReceiver {
    * with the Error that writing or checking the file met; in each case the file is gone.
    */
   receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal): Promise<ReceivedBody>;
-  /** Drops a received photo that will not be kept. */
-  discard(photo: ReceivedPhoto): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -164,7 +162,6 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
 
   return {
     receive,
-    discard: (photo) => rm(photo.tempPath, { force: true }),
     async close() {
       await Promise.all(workers.map((worker) => worker.terminate()));
     },

@@ -6,7 +6,7 @@
  */
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RecordsDb, SaveFailure } from './records-db.ts';
+import { failureOf, type RecordsDb, type SaveFailure } from './records-db.ts';
 import type { NewRecord, SaveResult } from './store.ts';
 
 /** A record to keep, and where its photo waits. */
@@ -22,11 +22,6 @@ function flushDirectory(dir: string): void {
   } finally {
     closeSync(fd);
   }
-}
-
-function failureOf(error: unknown): SaveFailure {
-  const code = (error as { code?: unknown }).code;
-  return { failed: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
 }
 
 export function keepRecords(db: RecordsDb, photosDir: string, pending: readonly PendingRecord[]): Array<SaveResult | SaveFailure> {

@@ -74,7 +74,7 @@ const INSERT_COLUMNS = [
 /** Thrown inside a batch when SQLite has rolled the whole transaction back on its own. */
 class TransactionLost extends Error {}
 
-function failureOf(error: unknown): SaveFailure {
+export function failureOf(error: unknown): SaveFailure {
   const code = (error as { code?: unknown }).code;
   return {
     failed: error instanceof Error ? error.message : String(error),
