@@ -84,8 +84,13 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     await Promise.all(workers.map((worker) => worker.terminate()));
     throw error;
   }
+  /** The uploads each thread is working on, so a thread that dies fails just those. */
+  const onThread = new Map<Worker, Set<() => void>>(workers.map((worker) => [worker, new Set()]));
   for (const worker of workers) {
     worker.on('message', (message: FromPhotoThread) => listeners.get(message.id)?.(message));
+    worker.once('exit', () => {
+      for (const fail of onThread.get(worker) ?? []) fail();
+    });
   }
   let nextId = 1;
   let turn = 0;
@@ -112,7 +117,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         if (settled) return;
         settled = true;
         listeners.delete(id);
-        worker.off('exit', onExit);
+        onThread.get(worker)?.delete(onExit);
         signal.removeEventListener('abort', onAbort);
         body.off('data', onData);
         body.off('end', onEnd);
@@ -130,7 +135,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         body.resume();
         post({ op: 'abort', id });
       };
-      worker.once('exit', onExit);
+      onThread.get(worker)?.add(onExit);
       signal.addEventListener('abort', onAbort);
 
       listeners.set(id, (message) => {
