@@ -5,20 +5,17 @@
  * those cut off by the kill are retried, as a phone would. At the end, with the server
  * stopped, every acknowledged upload must have its row and its photo, with the bytes sent.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { devNull, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import pino from 'pino';
-import { startCollectionServer } from '../server/collection/server.ts';
 import { UPLOAD_PATH, uploadQuery } from '../src/upload/request.ts';
+import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, StartFailure, type ServerChild } from './server-child.ts';
 
 const CLIENTS = 16;
 const ROUNDS = 6;
@@ -39,15 +36,12 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const RESEND_PHASE_MS = 15_000;
 const START_ATTEMPTS = 5;
 const START_RETRY_PAUSE_MS = 250;
-const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 15_000;
 /** The server's database file in its data folder. */
 const DATABASE_FILE = 'collection.sqlite3';
 const PHOTOS_FOLDER = 'photos';
 const DATE1 = '20240601';
 const BOUNDARY = '----bench-crash-boundary';
-const ROLE_ENV = 'BENCH_CRASH_ROLE';
-const DIR_ENV = 'BENCH_CRASH_DIR';
 
 interface Upload {
   n: number;
@@ -76,60 +70,7 @@ interface RoundStats {
   cut: number;
 }
 
-// ---------------------------------------------------------------- server (child side)
-
-async function serveInChild(dataDir: string): Promise<void> {
-  // The parent may go away without a word; a server left behind would hold the folder.
-  process.once('disconnect', () => process.exit(1));
-  let server;
-  try {
-    server = await startCollectionServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      maxUploadBytes: 25 * 1024 * 1024,
-      allowOrigin: '*',
-      logger: pino({ level: 'info' }, pino.destination(devNull)),
-    });
-  } catch (error) {
-    // Exits once the reason is out; an exit right away may drop it.
-    process.send?.({ error: error instanceof Error ? error.message : String(error) }, () => process.exit(1));
-    return;
-  }
-  const running = server;
-  process.send?.({ port: running.port });
-  process.once('message', () => {
-    void running.close().then(() => process.exit(0));
-  });
-}
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-  exited: Promise<unknown>;
-}
-
-/** One attempt at starting a server child: its port, or the reason it did not start. */
-async function startOnce(dataDir: string): Promise<Child | string> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: process.execArgv,
-    env: { ...process.env, [ROLE_ENV]: 'collection', [DIR_ENV]: dataDir },
-  });
-  const exited = once(child, 'exit');
-  let timer: NodeJS.Timeout | undefined;
-  const outcome: { port?: number; error?: string } = await Promise.race([
-    once(child, 'message').then(([message]) => message as { port?: number; error?: string }),
-    exited.then(([code, signal]) => ({ error: `exited (${signal ?? code}) before listening` })),
-    new Promise<{ error: string }>((resolve) => {
-      timer = setTimeout(() => resolve({ error: `no port within ${START_TIMEOUT_MS / 1000} s` }), START_TIMEOUT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
-  if (typeof outcome.port === 'number') return { process: child, port: outcome.port, exited };
-  child.kill('SIGKILL');
-  await exited;
-  return outcome.error ?? 'did not start';
-}
+// ---------------------------------------------------------------- starting the server
 
 /** Any answer at all: the server is taking requests. */
 function answers(port: number): Promise<boolean> {
@@ -145,19 +86,29 @@ function answers(port: number): Promise<boolean> {
 
 /**
  * Starts a server child, retrying a few times: right after a kill the data folder may still be
- * held for a moment. Returns once the server answers.
+ * held for a moment. Returns once the server answers, with a fresh row of stats for its round.
  */
-async function startServer(dataDir: string): Promise<{ child: Child; retries: number; reasons: string[] }> {
+async function startServer(dataDir: string): Promise<{ child: ServerChild; stats: RoundStats }> {
+  const startAt = performance.now();
   const reasons: string[] = [];
   for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
-    const started = await startOnce(dataDir);
+    const started = await forkServerChild(import.meta.url, 'collection', dataDir, { stopTimeoutMs: STOP_TIMEOUT_MS })
+      .catch((error: unknown) => {
+        if (error instanceof StartFailure) return error.reason;
+        throw error;
+      });
     if (typeof started !== 'string') {
       for (let probe = 0; probe < 20; probe++) {
-        if (await answers(started.port)) return { child: started, retries: attempt - 1, reasons };
+        if (await answers(started.port)) {
+          const stats: RoundStats = {
+            startMs: performance.now() - startAt, startRetries: attempt - 1, startFailures: reasons,
+            resent: 0, retried: 0, loadMs: 0, sent: 0, acked: 0, cut: 0,
+          };
+          return { child: started, stats };
+        }
         await sleep(100);
       }
-      started.process.kill('SIGKILL');
-      await started.exited;
+      await started.kill();
       reasons.push('listened but never answered');
     } else {
       reasons.push(started);
@@ -165,19 +116,6 @@ async function startServer(dataDir: string): Promise<{ child: Child; retries: nu
     await sleep(START_RETRY_PAUSE_MS);
   }
   throw new Error(`the collection server did not start in ${START_ATTEMPTS} attempts: ${reasons.join('; ')}`);
-}
-
-async function killServer(child: Child): Promise<void> {
-  child.process.kill('SIGKILL');
-  await child.exited;
-}
-
-async function stopServer(child: Child): Promise<boolean> {
-  child.process.send('stop');
-  const timer = setTimeout(() => child.process.kill('SIGKILL'), STOP_TIMEOUT_MS);
-  const [code] = (await child.exited) as [number | null];
-  clearTimeout(timer);
-  return code === 0;
 }
 
 // ---------------------------------------------------------------- load (parent side)
@@ -359,7 +297,7 @@ export async function benchCrash(): Promise<void> {
   const rounds: RoundStats[] = [];
   const started = performance.now();
   let kills = 0;
-  let child: Child | undefined;
+  let child: ServerChild | undefined;
   let stoppedCleanly = false;
   let deadlineHit = false;
 
@@ -392,14 +330,10 @@ export async function benchCrash(): Promise<void> {
         deadlineHit = true;
         break;
       }
-      const stats: RoundStats = { startMs: 0, startRetries: 0, startFailures: [], resent: 0, retried: 0, loadMs: 0, sent: 0, acked: 0, cut: 0 };
-      rounds.push(stats);
-      const startAt = performance.now();
       const server = await startServer(dataDir);
       child = server.child;
-      stats.startMs = performance.now() - startAt;
-      stats.startRetries = server.retries;
-      stats.startFailures = server.reasons;
+      const { stats } = server;
+      rounds.push(stats);
       const port = child.port;
       if (round > 1) await resend(port, stats);
 
@@ -410,7 +344,7 @@ export async function benchCrash(): Promise<void> {
       const killing = sleep(stats.loadMs).then(async () => {
         killed = true;
         kills++;
-        await killServer(running);
+        await running.kill();
       });
       await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
         for (let i = 0; i < MAX_UPLOADS_PER_CLIENT_PER_ROUND && !killed; i++) {
@@ -433,15 +367,11 @@ export async function benchCrash(): Promise<void> {
     }
 
     // A last start after the last kill, the retries and resends, then a clean stop.
-    const final: RoundStats = { startMs: 0, startRetries: 0, startFailures: [], resent: 0, retried: 0, loadMs: 0, sent: 0, acked: 0, cut: 0 };
-    const startAt = performance.now();
     const server = await startServer(dataDir);
     child = server.child;
-    final.startMs = performance.now() - startAt;
-    final.startRetries = server.retries;
-    final.startFailures = server.reasons;
+    const final = server.stats;
     await resend(child.port, final);
-    stoppedCleanly = await stopServer(child);
+    stoppedCleanly = await child.stop();
     child = undefined;
 
     const check = checkStored(dataDir, uploads);
@@ -497,13 +427,14 @@ export async function benchCrash(): Promise<void> {
     );
     console.log(`goal crash-lost: ${problems}, target = 0: ${met ? 'met' : 'missed'}`);
   } finally {
-    if (child) await killServer(child);
+    if (child) await child.kill();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.env[ROLE_ENV] === 'collection') {
-  await serveInChild(process.env[DIR_ENV] ?? '');
-} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+const role = childRole(import.meta.url);
+if (role === 'collection') {
+  await serveCollectionInChild(childDataDir());
+} else if (isMain(import.meta.url)) {
   await benchCrash();
 }

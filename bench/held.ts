@@ -4,20 +4,16 @@
  * server's memory is measured before, while they are held, and after the clients let go.
  * The server runs in a child process of its own, which reports its memory over IPC.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import { devNull, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import pino from 'pino';
-import { startCollectionServer } from '../server/collection/server.ts';
 import { UPLOAD_PATH, uploadQuery } from '../src/upload/request.ts';
+import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, type ServerChild } from './server-child.ts';
 
 const CONNECTIONS = 1000;
 /** What each upload's Content-Length promises for its photo. */
@@ -41,8 +37,6 @@ const STOP_TIMEOUT_MS = 10_000;
 const GROWTH_TARGET_MB = 150;
 const MB = 1024 * 1024;
 const BOUNDARY = '----bench-held-boundary';
-const ROLE_ENV = 'BENCH_HELD_ROLE';
-const DIR_ENV = 'BENCH_HELD_DIR';
 
 interface Memory {
   rss: number;
@@ -53,67 +47,41 @@ interface Memory {
 
 type Request = { sample: number; gc: boolean };
 
-// ---------------------------------------------------------------- server (child side)
+// ---------------------------------------------------------------- server child
 
-async function serveInChild(dataDir: string): Promise<void> {
-  process.once('disconnect', () => process.exit(1));
-  const server = await startCollectionServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    maxUploadBytes: 25 * 1024 * 1024,
-    allowOrigin: '*',
-    logger: pino({ level: 'info' }, pino.destination(devNull)),
-  });
-  process.on('message', (message: Request | 'stop') => {
-    if (message === 'stop') {
-      void server.close().then(() => process.exit(0));
-      return;
-    }
-    if (message.gc) {
-      // Twice: the first pass may only queue finalizers whose memory the second frees.
-      global.gc?.();
-      global.gc?.();
-    }
-    const usage = process.memoryUsage();
-    const memory: Memory = { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external };
-    process.send?.({ sample: message.sample, memory });
-  });
-  process.send?.({ port: server.port });
+/** In the server child: answers a memory request, after two full collections when asked. */
+function answerMemory(message: unknown): void {
+  const request = message as Request;
+  if (request.gc) {
+    // Twice: the first pass may only queue finalizers whose memory the second frees.
+    global.gc?.();
+    global.gc?.();
+  }
+  const usage = process.memoryUsage();
+  const memory: Memory = { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external };
+  process.send?.({ sample: request.sample, memory });
 }
 
-interface Child {
-  process: ChildProcess;
-  port: number;
-  exited: Promise<unknown>;
+interface Child extends ServerChild {
   /** The child's memory, after a full collection when `gc`; undefined if it did not answer in time. */
   memory(gc: boolean): Promise<Memory | undefined>;
   /** The kernel's high-water mark of the child's resident memory, where /proc tells it. */
   peakRss(): number | undefined;
-  stop(): Promise<void>;
 }
 
 async function startChild(dataDir: string): Promise<Child> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
+  const server = await forkServerChild(import.meta.url, 'collection', dataDir, {
     execArgv: [...process.execArgv, '--expose-gc'],
-    env: { ...process.env, [ROLE_ENV]: 'collection', [DIR_ENV]: dataDir },
+    stopTimeoutMs: STOP_TIMEOUT_MS,
   });
-  const exited = once(child, 'exit');
-  const [message] = (await Promise.race([
-    once(child, 'message'),
-    exited.then(() => {
-      throw new Error('the collection server did not start');
-    }),
-  ])) as [{ port: number }];
+  const { child } = server;
   let nextSample = 0;
   const waiting = new Map<number, (memory: Memory) => void>();
   child.on('message', (reply: { sample?: number; memory?: Memory }) => {
     if (reply.sample !== undefined && reply.memory) waiting.get(reply.sample)?.(reply.memory);
   });
   return {
-    process: child,
-    port: message.port,
-    exited,
+    ...server,
     memory(gc) {
       const sample = nextSample++;
       return new Promise((resolve) => {
@@ -136,12 +104,6 @@ async function startChild(dataDir: string): Promise<Child> {
       } catch {
         return undefined;
       }
-    },
-    async stop() {
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      child.send('stop');
-      await exited;
-      clearTimeout(timer);
     },
   };
 }
@@ -343,16 +305,13 @@ export async function benchHeld(): Promise<void> {
     console.log(`goal held-memory: ${shown} MB, target <= ${GROWTH_TARGET_MB} MB: ${met ? 'met' : 'missed'}`);
   } finally {
     for (const held of all) held.socket.destroy();
-    if (child) {
-      child.process.kill('SIGKILL');
-      await child.exited;
-    }
+    if (child) await child.kill();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.env[ROLE_ENV] === 'collection') {
-  await serveInChild(process.env[DIR_ENV] ?? '');
-} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (childRole(import.meta.url) === 'collection') {
+  await serveCollectionInChild(childDataDir(), answerMemory);
+} else if (isMain(import.meta.url)) {
   await benchHeld();
 }

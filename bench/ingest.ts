@@ -6,20 +6,18 @@
  * For scale, the same number of photo-sized files is also written and fsynced with no HTTP at
  * all: what the disk allows for durable photos.
  */
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { devNull, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import pino from 'pino';
-import { startCollectionServer, UPLOAD_PATH } from '../server/collection/server.ts';
+import { UPLOAD_PATH } from '../server/collection/server.ts';
 import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
 import { uploadQuery } from '../src/upload/request.ts';
+import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, serveInChild, type ChildServer } from './server-child.ts';
 
 const CLIENTS = 50;
 const UPLOADS_PER_CLIENT = 200;
@@ -28,10 +26,6 @@ const PHOTO_BYTES = 200 * 1024;
 const RUN_DEADLINE_MS = 120_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const BOUNDARY = '----bench-ingest-boundary';
-const ROLE_ENV = 'BENCH_INGEST_ROLE';
-const DIR_ENV = 'BENCH_INGEST_DIR';
-
-type Role = 'collection' | 'bare';
 
 interface Upload {
   uid: string;
@@ -47,62 +41,22 @@ interface RunResult {
   hitDeadline: boolean;
 }
 
-// ---------------------------------------------------------------- servers (child side)
+// ---------------------------------------------------------------- bare server (child side)
 
-/** Runs one server in this (child) process until the parent says stop. */
-async function serveInChild(role: Role, dataDir: string): Promise<void> {
-  let stop: () => Promise<void>;
-  let port: number;
-  if (role === 'collection') {
-    const server = await startCollectionServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      maxUploadBytes: 25 * 1024 * 1024,
-      allowOrigin: '*',
-      // Logging as in production, into the void.
-      logger: pino({ level: 'info' }, pino.destination(devNull)),
+/** Reads each body to the end and answers 200, storing nothing. */
+async function startBare(): Promise<ChildServer> {
+  const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    req.resume();
+    req.once('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end('{"stored":"created"}\n');
     });
-    port = server.port;
-    stop = () => server.close();
-  } else {
-    const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
-      req.resume();
-      req.once('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-        res.end('{"stored":"created"}\n');
-      });
-    });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    port = (server.address() as { port: number }).port;
-    stop = () => new Promise((resolve) => server.close(() => resolve()));
-  }
-  process.send?.({ port });
-  process.once('message', () => {
-    void stop().then(() => process.exit(0));
   });
-}
-
-/** Starts a server child and waits for its port. */
-async function startChild(role: Role, dataDir: string): Promise<{ port: number; stop(): Promise<void> }> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: process.execArgv,
-    env: { ...process.env, [ROLE_ENV]: role, [DIR_ENV]: dataDir },
-  });
-  const [message] = (await Promise.race([
-    once(child, 'message'),
-    once(child, 'exit').then(() => {
-      throw new Error(`the ${role} server did not start`);
-    }),
-  ])) as [{ port: number }];
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
   return {
-    port: message.port,
-    async stop() {
-      const exited = once(child, 'exit');
-      child.send('stop');
-      await exited;
-    },
+    port: (server.address() as { port: number }).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
@@ -251,11 +205,11 @@ export async function benchIngest(): Promise<void> {
     const runs = { bare: [] as RunResult[], collection: [] as RunResult[], disk: [] as RunResult[] };
     const problems: string[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      const bareServer = await startChild('bare', await freshDir());
+      const bareServer = await forkServerChild(import.meta.url, 'bare', await freshDir());
       const bare = await drive(bareServer.port, makeBody).finally(() => bareServer.stop());
 
       const dataDir = await freshDir();
-      const collectionServer = await startChild('collection', dataDir);
+      const collectionServer = await forkServerChild(import.meta.url, 'collection', dataDir);
       const collection = await drive(collectionServer.port, makeBody).finally(() => collectionServer.stop());
       const stored = checkStored(dataDir, collection.acknowledged);
       if (stored.lost + stored.duplicated + stored.photoMissing > 0 || stored.total !== collection.acknowledged.length) {
@@ -292,9 +246,11 @@ export async function benchIngest(): Promise<void> {
   }
 }
 
-const role = process.env[ROLE_ENV];
-if (role === 'collection' || role === 'bare') {
-  await serveInChild(role, process.env[DIR_ENV] ?? '');
-} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+const role = childRole(import.meta.url);
+if (role === 'collection') {
+  await serveCollectionInChild(childDataDir());
+} else if (role === 'bare') {
+  await serveInChild(startBare);
+} else if (isMain(import.meta.url)) {
   await benchIngest();
 }
