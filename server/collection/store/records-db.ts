@@ -25,6 +25,8 @@ export interface RecordsDb {
   findPhoto(sha256: string): Pick<PhotoFacts, 'file' | 'type' | 'size'> | undefined;
   isPhotoFileReferenced(file: string): boolean;
   referencedPhotoFiles(): string[];
+  /** Copies what the log holds into the database file, as far as readers allow, without waiting. */
+  checkpoint(): void;
   close(): void;
 }
 
@@ -94,6 +96,8 @@ export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeo
       db.pragma('journal_mode = WAL');
       // FULL: a commit is on disk before the upload is acknowledged.
       db.pragma('synchronous = FULL');
+      // The reader copies the log into the database (see `checkpoint`), so commits never wait for it.
+      db.pragma('wal_autocheckpoint = 0');
       migrate(db);
     } else {
       db.pragma('query_only = ON');
@@ -201,6 +205,7 @@ export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeo
     // A stored file's name starts with its hash, so the hash index finds it.
     isPhotoFileReferenced: (file) => photoFileUsed.get(file.slice(0, 64), file) !== undefined,
     referencedPhotoFiles: () => photoFiles.all(),
+    checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
     close: () => db.close(),
   };
 }

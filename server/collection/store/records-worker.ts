@@ -10,7 +10,19 @@ const { file, role, busyTimeoutMs, photosDir } = workerData as {
   busyTimeoutMs: number;
   photosDir: string;
 };
+/** How often the reader copies committed pages from the log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000;
+
 serveCalls(() => {
   const db = openRecordsDb(file, role, busyTimeoutMs);
+  if (role === 'reader') {
+    setInterval(() => {
+      try {
+        db.checkpoint();
+      } catch {
+        // Tried again at the next turn; until then the log only grows.
+      }
+    }, CHECKPOINT_EVERY_MS).unref();
+  }
   return { ...db, keepAll: (pending: PendingRecord[]) => keepRecords(db, photosDir, pending) };
 });
