@@ -628,6 +628,11 @@ function write(relative: string, bytes: Uint8Array): void {
 
 export function makeImages(): void {
   write('images/logo.png', encodePng(render(logoLayers(), { width: 100, height: 100, view: LOGO_VIEW }), 100, 100));
+  // Drawn anew at each density the splash offers, so 2x and 3x screens show it sharp.
+  for (const density of [2, 3]) {
+    const size = 100 * density;
+    write(`images/logo@${density}x.png`, encodePng(render(logoLayers(), { width: size, height: size, view: LOGO_VIEW }), size, size));
+  }
   for (const size of [192, 512]) {
     write(`icons/icon-${size}.png`, encodePng(render(iconLayers(), { width: size, height: size, view: ICON_VIEW }), size, size));
   }

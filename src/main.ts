@@ -1,5 +1,5 @@
 import './styles/main.css';
-import { loadReferenceIndex } from './collect/reference-loader.ts';
+import { createReferenceSource, loadReferenceIndex } from './collect/reference-loader.ts';
 import { createCamera } from './platform/camera.ts';
 import { createTimer, systemClock } from './platform/clock.ts';
 import { createDatabases } from './platform/database.ts';
@@ -58,8 +58,9 @@ function start(): void {
     state: initialState(),
     releasePhoto: (file) => void removeUnreferencedPhotos(app, [file]),
   };
-  const reference = loadReferenceIndex(location.href);
-  reference.catch((error: unknown) => log.log(`Reference lists not loaded: ${String(error)}`));
+  const reference = createReferenceSource(() => loadReferenceIndex(location.href));
+  // Loaded at once, so the first district choice does not wait; a failure is told at that choice.
+  reference.get().catch(() => {});
   wireMainPage(app, window, reference);
   // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
   void navigator.storage?.persist?.().catch(() => false);

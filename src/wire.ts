@@ -1,11 +1,12 @@
-import { changevillage, loadmandal, loadvillage } from './collect/cascade.ts';
+import { areaLists, changevillage, loadmandal, loadvillage } from './collect/cascade.ts';
 import { captureImage } from './collect/photo.ts';
 import { clearpoint, loc } from './collect/position.ts';
 import { validate1 } from './collect/validation.ts';
 import { element, type App } from './shell/app.ts';
+import { noticeWhileHeldElsewhere } from './shell/elsewhere.ts';
 import { exit, onBackButton } from './shell/exit.ts';
 import { appload } from './shell/load.ts';
-import type { ReferenceIndex } from './collect/reference-data.ts';
+import type { ReferenceSource } from './collect/reference-loader.ts';
 import { first } from './store/list.ts';
 import { sweepLeftoverPhotos } from './store/photo-files.ts';
 import { deleteconfirm, editdata, viewdata } from './store/records-screen.ts';
@@ -25,7 +26,7 @@ function runOperation(operation: () => unknown): void {
 }
 
 /** Connects the main page's controls and events to the operations they run. */
-export function wireMainPage(app: App, win: Window, reference: Promise<ReferenceIndex>): void {
+export function wireMainPage(app: App, win: Window, reference: ReferenceSource): void {
   const { doc, platform } = app;
   const on = (id: string, event: string, operation: () => unknown) =>
     element(doc, id).addEventListener(event, () => runOperation(operation));
@@ -37,8 +38,14 @@ export function wireMainPage(app: App, win: Window, reference: Promise<Reference
   on('menu_exit', 'click', () => exit(app));
 
   // Only the worker's choices fire `change`; the app's own changes to the lists never do.
-  on('district', 'change', async () => loadmandal(app, await reference));
-  on('mandal', 'change', async () => loadvillage(app, await reference));
+  on('district', 'change', async () => {
+    const index = await areaLists(app, reference);
+    if (index) loadmandal(app, index);
+  });
+  on('mandal', 'change', async () => {
+    const index = await areaLists(app, reference);
+    if (index) loadvillage(app, index);
+  });
   on('village', 'change', () => changevillage(app));
   on('location1', 'click', () => loc(app));
   on('location2', 'click', () => clearpoint(app));
@@ -53,6 +60,7 @@ export function wireMainPage(app: App, win: Window, reference: Promise<Reference
   // The form has no submit button, but Enter in a field would still submit it.
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 
+  noticeWhileHeldElsewhere(app);
   void platform.ready.wait().then(() => {
     platform.navigation.installBackButton(() => onBackButton(app));
     // Marks the page as fully started, for styles and for tools that drive the page.

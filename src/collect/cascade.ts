@@ -2,10 +2,28 @@ import { element, type App } from '../shell/app.ts';
 import { OTHER_VILLAGE } from './compose.ts';
 import { chooseFirst, chosenValue } from './form.ts';
 import type { ReferenceIndex } from './reference-data.ts';
+import type { ReferenceSource } from './reference-loader.ts';
 
 export const MANDAL_PLACEHOLDER = '---- Select Mandal ----';
 export const VILLAGE_PLACEHOLDER = '----Select Village----';
 export const OTHER_VILLAGE_TEXT = '-other-';
+
+export const AREA_LISTS_NOT_LOADED =
+  'The area lists could not be loaded. Please reopen the app with the network on.';
+
+/**
+ * The reference lists for a fill, or undefined after telling the worker they could not be
+ * loaded (a file missing or broken); the next change of the list tries again.
+ */
+export async function areaLists(app: App, source: ReferenceSource): Promise<ReferenceIndex | undefined> {
+  try {
+    return await source.get();
+  } catch (error) {
+    app.platform.log.log(`Reference lists not loaded: ${String(error)}`);
+    await app.platform.dialogs.messageBox(AREA_LISTS_NOT_LOADED);
+    return undefined;
+  }
+}
 
 /** A list entry: the text shown and the value read. */
 export interface Entry {

@@ -30,3 +30,24 @@ export async function loadReferenceIndex(pageUrl: string): Promise<ReferenceInde
     return indexReferenceTexts(await loadReferenceTexts(fetch, base));
   }
 }
+
+/** The reference lists, loaded on first need and kept; a failed load is tried again at the next need. */
+export interface ReferenceSource {
+  get(): Promise<ReferenceIndex>;
+}
+
+export function createReferenceSource(load: () => Promise<ReferenceIndex>): ReferenceSource {
+  let loading: Promise<ReferenceIndex> | undefined;
+  return {
+    get() {
+      if (!loading) {
+        const attempt = load();
+        loading = attempt;
+        attempt.catch(() => {
+          if (loading === attempt) loading = undefined;
+        });
+      }
+      return loading;
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock, type Timer } from './clock.ts';
 import {
   encodeJpeg,
   offscreenCanvas,
@@ -154,8 +154,18 @@ function codeOf(error: unknown): number {
 }
 
 /**
+ * How long a page that is back from the chooser waits for its `change` before it counts the
+ * capture as given up: the event may come a moment after the page is shown again.
+ */
+export const RETURN_GRACE_MS = 2000;
+
+/**
  * The camera capture through a file input that offers the back camera. Each capture answers
  * once, on the app's thread: with the stored JPEG files, or with an error code.
+ *
+ * Some browsers and camera apps come back with neither `change` nor `cancel` (an old WebView, a
+ * camera app killed in the background). So when the page is visible or focused again and no
+ * picture has come within a grace time, the capture ends as cancelled; else it would stay busy.
  */
 export function createCamera(
   doc: Document,
@@ -163,6 +173,7 @@ export function createCamera(
   photos: PhotoStore,
   clock: Clock = systemClock,
   encode: JpegEncoder = createJpegEncoder(doc),
+  timer: Timer = { after: (ms, callback) => void setTimeout(callback, ms) },
 ): Camera {
   interface Capture {
     limit: number;
@@ -223,6 +234,18 @@ export function createCamera(
     if (capture) fail(capture, CaptureErrorCode.NO_MEDIA_FILES);
   }
 
+  /** The page is back: unless the chooser answers within the grace time, the capture ends. */
+  function onReturned(): void {
+    const capture = choosing;
+    if (!capture || doc.visibilityState === 'hidden') return;
+    timer.after(RETURN_GRACE_MS, () => {
+      // Still behind a chooser that holds the focus: the worker may be choosing yet.
+      if (choosing !== capture || doc.visibilityState === 'hidden' || !doc.hasFocus()) return;
+      if (input?.files?.length) onPicked(input);
+      else onCancelled();
+    });
+  }
+
   function fileInput(): HTMLInputElement {
     if (input) return input;
     const created = doc.createElement('input');
@@ -232,6 +255,8 @@ export function createCamera(
     created.hidden = true;
     created.addEventListener('change', () => onPicked(created));
     created.addEventListener('cancel', onCancelled);
+    doc.addEventListener('visibilitychange', onReturned);
+    doc.defaultView?.addEventListener('focus', onReturned);
     (doc.body ?? doc.documentElement).append(created);
     input = created;
     return created;

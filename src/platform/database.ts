@@ -31,6 +31,8 @@ export interface SqlDatabase {
 export interface SqlDatabases {
   /** Resolves once the database engine is up and its storage is ours. */
   readonly ready: Promise<void>;
+  /** Resolves when another tab or window holds the storage, so `ready` waits until it closes. */
+  readonly heldElsewhere: Promise<void>;
   open(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
 }
 
@@ -54,6 +56,10 @@ export function createDatabases(thread: Thread): SqlDatabases {
     started = resolve;
     failed = reject;
   });
+  let waiting!: () => void;
+  const heldElsewhere = new Promise<void>((resolve) => {
+    waiting = resolve;
+  });
 
   /** The worker could not load or threw: fail start-up and every transaction not yet answered. */
   function breakDown(message: string): void {
@@ -65,7 +71,8 @@ export function createDatabases(thread: Thread): SqlDatabases {
 
   worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
     const message = event.data;
-    if (message.kind === 'ready') started();
+    if (message.kind === 'waiting') waiting();
+    else if (message.kind === 'ready') started();
     else if (message.kind === 'failed') failed(new Error(`The local database could not start: ${message.message}`));
     else {
       const waiting = pending.get(message.id);
@@ -89,6 +96,7 @@ export function createDatabases(thread: Thread): SqlDatabases {
 
   return {
     ready,
+    heldElsewhere,
     open: (name) => ({ transaction: (statements) => transaction(name, statements) }),
   };
 }

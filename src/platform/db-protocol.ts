@@ -11,6 +11,8 @@ export interface TransactionRequest {
 
 /** Worker to page. */
 export type WorkerMessage =
+  /** Another tab or window holds the storage; start-up waits until it lets go. Sent at most once, before 'ready'. */
+  | { kind: 'waiting' }
   /** The storage lock is held and the VFS installed: databases can be opened. Sent once. */
   | { kind: 'ready' }
   /** Start-up failed; every transaction is answered with this failure too. Sent once. */

@@ -4,8 +4,9 @@
  *
  * The VFS holds exclusive access handles on its files, so only one tab can use them. A Web Lock,
  * taken before the VFS is installed, makes a second tab wait until the first has gone instead of
- * failing; and the VFS is always installed with preserveOnInitFailure, since its default answer
- * to a failed start is to delete every database in the pool.
+ * failing (and says at once that it waits); and the VFS is always installed with
+ * preserveOnInitFailure, since its default answer to a failed start is to delete every database
+ * in the pool.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
@@ -18,20 +19,32 @@ const VFS_NAME = 'barn-collect';
 
 const post = (message: WorkerMessage) => self.postMessage(message);
 
-/** Resolves once the lock is ours; it is held until the worker ends with its tab. */
-function holdStorageLock(): Promise<void> {
+const holdForever = () => new Promise<never>(() => {});
+
+/**
+ * Resolves once the lock is ours; it is held until the worker ends with its tab. When another
+ * tab holds it, `onWaiting` runs first and the request queues until that tab lets go.
+ */
+function holdStorageLock(onWaiting: () => void): Promise<void> {
   return new Promise((granted, refused) => {
     navigator.locks
-      .request(STORAGE_LOCK, () => {
-        granted();
-        return new Promise<never>(() => {});
+      .request(STORAGE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock) {
+          granted();
+          return holdForever();
+        }
+        onWaiting();
+        return navigator.locks.request(STORAGE_LOCK, () => {
+          granted();
+          return holdForever();
+        });
       })
       .catch(refused);
   });
 }
 
 async function start(): Promise<SAHPoolUtil> {
-  await holdStorageLock();
+  await holdStorageLock(() => post({ kind: 'waiting' }));
   const sqlite3 = await sqlite3InitModule();
   return sqlite3.installOpfsSAHPoolVfs({ name: VFS_NAME, preserveOnInitFailure: true });
 }

@@ -19,6 +19,9 @@ export interface Navigation {
   leave(): void;
 }
 
+/** What stays in a tab that the browser would not close. */
+const CLOSED_PAGE = 'closed.html';
+
 interface Entry {
   screen: string;
   index: number;
@@ -103,8 +106,9 @@ export function createNavigation(win: Window, first: string, render: (screen: st
     },
     leave() {
       win.close();
-      // A tab the app did not open cannot be closed by script: leave the page instead.
-      win.location.replace('about:blank');
+      // A tab the app did not open cannot be closed by script: put a closed page in its place,
+      // which ends this page and its workers.
+      if (!win.closed) win.location.replace(new URL(CLOSED_PAGE, win.location.href).href);
     },
   };
 }

@@ -23,6 +23,14 @@ export interface UploadFailure {
   httpStatus?: number;
 }
 
+/** A request on its way: what it carries and how long it may take. Nothing here is an estimate. */
+export interface UploadUnderWay {
+  /** Size of the file being sent, in bytes. */
+  bytes: number;
+  /** How long the request may take before it counts as failed. */
+  timeoutMs: number;
+}
+
 /** Sends a stored file as the one file part of a multipart POST, in the background. */
 export interface FileUpload {
   upload(
@@ -31,13 +39,23 @@ export interface FileUpload {
     fileName: string,
     onSuccess: (result: UploadSuccess) => void,
     onError: (error: UploadFailure) => void,
+    /** Told, on the app's thread, once the file is read and the request leaves; before its outcome. */
+    onUnderWay?: (request: UploadUnderWay) => void,
   ): void;
 }
 
 /** How long one upload may take before it counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-async function send(photos: PhotoFiles, fetcher: typeof fetch, fullPath: string, url: string | undefined, fileName: string, timeoutMs: number): Promise<UploadSuccess> {
+async function send(
+  photos: PhotoFiles,
+  fetcher: typeof fetch,
+  fullPath: string,
+  url: string | undefined,
+  fileName: string,
+  timeoutMs: number,
+  underWay: (request: UploadUnderWay) => void,
+): Promise<UploadSuccess> {
   if (!url) throw { code: UploadErrorCode.INVALID_URL } satisfies UploadFailure;
   let photo: Blob;
   try {
@@ -49,7 +67,9 @@ async function send(photos: PhotoFiles, fetcher: typeof fetch, fullPath: string,
   body.append('file', photo, fileName);
   let response: Response;
   try {
-    response = await fetcher(url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
+    const sent = fetcher(url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
+    underWay({ bytes: photo.size, timeoutMs });
+    response = await sent;
   } catch (error) {
     const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
     throw { code: timedOut ? UploadErrorCode.TIMED_OUT : UploadErrorCode.CONNECTION } satisfies UploadFailure;
@@ -67,8 +87,9 @@ export function createFileUpload(
   timeoutMs = UPLOAD_TIMEOUT_MS,
 ): FileUpload {
   return {
-    upload(fullPath, url, fileName, onSuccess, onError) {
-      send(photos, fetcher, fullPath, url, fileName, timeoutMs).then(
+    upload(fullPath, url, fileName, onSuccess, onError, onUnderWay) {
+      const underWay = (request: UploadUnderWay) => onUnderWay && thread.post(() => onUnderWay(request));
+      send(photos, fetcher, fullPath, url, fileName, timeoutMs, underWay).then(
         (result) => thread.post(() => onSuccess(result)),
         (failure: UploadFailure) => thread.post(() => onError(failure)),
       );

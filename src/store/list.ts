@@ -1,13 +1,20 @@
 import { element, type App } from '../shell/app.ts';
 import type { Row } from './statements.ts';
-import { readRows } from './transactions.ts';
+import { rememberListedRows, showSentMarks } from './sent-marks.ts';
+import { isMissingTable, readRows } from './transactions.ts';
 
 /** Radio group of the stored-records list. */
 const GROUP = 'collected';
 
-/** Empties the list area; entry numbers start again at 1. */
+/**
+ * Empties the list area; entry numbers start again at 1. Its `data-listed` (the number of entries
+ * built) goes too, so an empty area under way is not taken for an empty store.
+ */
 function emptyList(app: App): void {
-  element(app.doc, 'later').replaceChildren();
+  const later = element(app.doc, 'later');
+  delete later.dataset.listed;
+  later.replaceChildren();
+  rememberListedRows(app, undefined);
 }
 
 /** One entry per row: a radio button `rid<j>` and the row's barn ID as plain text. */
@@ -24,14 +31,24 @@ function fillList(app: App, rows: readonly Row[], selectLast: boolean): void {
     return entry;
   });
   app.state.pl = rows.length;
-  element(app.doc, 'later').replaceChildren(...entries);
+  const later = element(app.doc, 'later');
+  later.replaceChildren(...entries);
+  later.dataset.listed = String(rows.length);
+  rememberListedRows(app, rows);
 }
 
 /** Rebuilds the list from a fresh read of every row; a failed read leaves it empty. */
 async function rebuild(app: App, selectLast: boolean): Promise<void> {
   emptyList(app);
-  const rows = await readRows(app);
-  if (rows) fillList(app, rows, selectLast);
+  let noTable = false;
+  const rows = await readRows(app, (error) => (noTable = isMissingTable(error)));
+  if (rows) {
+    fillList(app, rows, selectLast);
+    await showSentMarks(app);
+  } else if (noTable) {
+    // No table yet: nothing was ever kept, which is an empty store too.
+    element(app.doc, 'later').dataset.listed = '0';
+  }
 }
 
 /** List building: hides the collect screen's indicators and lists every row, none selected. */

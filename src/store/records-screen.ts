@@ -103,13 +103,17 @@ export async function editdata(app: App): Promise<void> {
   saveButton.className = 'primary';
   saveButton.textContent = 'Save';
   saveButton.addEventListener('click', () => void save(app).catch((error: unknown) => console.error(error)));
-  const statusLabel = doc.createElement('label');
-  statusLabel.htmlFor = 'barn_status_1';
-  statusLabel.textContent = ' Barn Status:';
+  // Each text before a field is that field's label, so a screen reader names the field by it.
+  const labelFor = (id: string, text: string) => {
+    const label = doc.createElement('label');
+    label.htmlFor = id;
+    label.textContent = text;
+    return label;
+  };
   viewArea(app).replaceChildren(
-    'Name of Grower : ', name, doc.createElement('br'),
-    statusLabel, status, doc.createElement('br'),
-    'Barn id=', barnId, doc.createElement('br'),
+    labelFor('name_grower_1', 'Name of Grower : '), name, doc.createElement('br'),
+    labelFor('barn_status_1', ' Barn Status:'), status, doc.createElement('br'),
+    labelFor('barn_id_1', 'Barn id='), barnId, doc.createElement('br'),
     saveButton,
   );
 }

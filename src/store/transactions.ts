@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlResultSet, SqlStatement } from '../platform/database.ts';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../platform/database.ts';
 import type { App } from '../shell/app.ts';
 import { DATABASE, readAllRows, type Row } from './statements.ts';
 
@@ -15,22 +15,33 @@ export async function openDatabase(app: App): Promise<SqlDatabase> {
   return app.platform.databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
 }
 
+/** Hears the error of a failed transaction, after its console line. */
+export type OnFailure = (error: Partial<SqlError>) => void;
+
 /**
  * Waits for the platform, opens the database and runs one transaction. A failure is rolled back
  * by the database, written to the console log, and answered with undefined so the flow stops.
  */
-export async function transaction(app: App, statements: readonly SqlStatement[]): Promise<SqlResultSet[] | undefined> {
+export async function transaction(
+  app: App,
+  statements: readonly SqlStatement[],
+  onFailure?: OnFailure,
+): Promise<SqlResultSet[] | undefined> {
   const db = await openDatabase(app);
   try {
     return await db.transaction(statements);
   } catch (error) {
     app.platform.log.log(sqlErrorLine(errorCode(error)));
+    onFailure?.(typeof error === 'object' && error !== null ? (error as Partial<SqlError>) : {});
     return undefined;
   }
 }
 
 /** Reads every row, in insertion order, in a transaction of its own; undefined when it failed. */
-export async function readRows(app: App): Promise<Row[] | undefined> {
-  const results = await transaction(app, [readAllRows()]);
+export async function readRows(app: App, onFailure?: OnFailure): Promise<Row[] | undefined> {
+  const results = await transaction(app, [readAllRows()], onFailure);
   return results?.[0]?.rows as Row[] | undefined;
 }
+
+/** True for the failure of a read before the first save for later made the table. */
+export const isMissingTable = (error: Partial<SqlError>) => /no such table/i.test(error.message ?? '');

@@ -7,6 +7,7 @@ import { stampKey } from '../collect/stamp.ts';
 import type { MediaFile } from '../platform/camera.ts';
 import type { App } from '../shell/app.ts';
 import { uploadUrl, type UploadValues } from './request.ts';
+import { clearWaiting, showWaiting } from './waiting.ts';
 
 // Uploads under way per app and photo, so a sent photo's file is let go only once no press still needs it.
 const uploadsUnderWay = new WeakMap<App, Map<string, number>>();
@@ -26,6 +27,7 @@ export async function senddata(app: App): Promise<void> {
   const form = composeForm(readForm(app.doc));
   await dialogs.messageBox('Sending Data');
   indicators.show('sending');
+  clearWaiting(app, 'sending');
   const stamp = stampKey(clock.now());
   await ready.wait();
   const uid = device.uuid();
@@ -61,5 +63,6 @@ export async function senddata(app: App): Promise<void> {
       indicators.hide('sending');
       log.log(`Error uploading file ${photo.fullPath}: ${error.code}`);
     },
+    (request) => showWaiting(app, 'sending', request),
   );
 }

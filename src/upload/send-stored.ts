@@ -1,9 +1,11 @@
 import { element, type App } from '../shell/app.ts';
 import { resolveSelection } from '../store/list.ts';
+import { recordSent, showSentMarks } from '../store/sent-marks.ts';
 import { NO_SELECTION, valueText } from '../store/records-screen.ts';
 import type { Row } from '../store/statements.ts';
 import { readRows } from '../store/transactions.ts';
 import { uploadUrl, type UploadValues } from './request.ts';
+import { clearWaiting, showWaiting } from './waiting.ts';
 
 /** A stored position value: numbers stay numbers, anything else is sent as its text. */
 const positionValue = (value: Row['lat']) => (typeof value === 'number' ? value : valueText(value));
@@ -28,8 +30,9 @@ export function storedValues(row: Row, uid: string): UploadValues {
 
 /** Send on the stored-records screen: uploads the selected record, which stays stored. */
 export async function collected(app: App): Promise<void> {
-  const { dialogs, indicators, ready, device, upload, settings } = app.platform;
+  const { dialogs, indicators, ready, device, upload, settings, clock } = app.platform;
   indicators.show('sending1');
+  clearWaiting(app, 'sending1');
   await dialogs.messageBox('collected data seneding');
   const position = resolveSelection(app);
   if (position === undefined) {
@@ -47,14 +50,18 @@ export async function collected(app: App): Promise<void> {
     uploadUrl(settings, values),
     valueText(row.imgname),
     async () => {
+      // Written at once, not when the worker closes the box: the server has this content now.
+      const noted = recordSent(app, row, clock.now());
       await dialogs.messageBox('Upload Success');
       indicators.hide('sending1');
       element(app.doc, 'collected_data_view').replaceChildren();
       element(app.doc, 'smallImage1').hidden = true;
+      if (await noted) await showSentMarks(app);
     },
     async () => {
       await dialogs.messageBox('Error Uploading');
       indicators.hide('sending1');
     },
+    (request) => showWaiting(app, 'sending1', request),
   );
 }

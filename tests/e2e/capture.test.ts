@@ -111,3 +111,64 @@ test('a complete record with a photo validates and locks the form', async ({ pag
   await expect(page.locator('#validate')).toBeDisabled();
   await expect(page.locator('#name_grower')).toHaveValue('Ravi Kumar');
 });
+
+test('a chooser that never answers ends when the page is back, and Capture Photo works again', async ({ page }) => {
+  await page.clock.install();
+  await page.reload();
+  await expect(page.locator('html[data-platform-ready]')).toBeAttached();
+  await openCollectScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#getphoto1').click();
+  await chooser;
+  // The camera app was killed: the page is shown and focused again, and the input hears nothing.
+  await page.evaluate(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('focus'));
+  });
+  await page.clock.runFor(2000);
+  await expect(openDialog(page).locator('.title')).toHaveText('Uh oh!');
+  await answerDialog(page, 'An error occurred during capture: 3');
+  await capturePhoto(page);
+});
+
+/** WCAG contrast ratio of two `rgb(...)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+test('locked values stay at 4.5:1 or better and look locked, not faded', async ({ page }) => {
+  const FIELDS = ['name_grower', 'district', 'mandal', 'village', 'barn_id1', 'barn_id2', 'barn_id3', 'barn_id4', 'barn_status'];
+  const look = (id: string) =>
+    page.locator(`#${id}`).evaluate((field) => {
+      const style = getComputedStyle(field);
+      return {
+        text: style.webkitTextFillColor || style.color,
+        background: style.backgroundColor,
+        opacity: style.opacity,
+        border: style.borderStyle,
+        frame: `${style.backgroundColor} ${style.backgroundImage} ${style.borderColor}`,
+      };
+    });
+  await fillBarn(page);
+  await capturePhoto(page);
+  const editing = await Promise.all(FIELDS.map(look));
+  await validate(page);
+  for (const [index, id] of FIELDS.entries()) {
+    const locked = await look(id);
+    expect(contrast(locked.text, locked.background), id).toBeGreaterThanOrEqual(4.5);
+    expect([locked.opacity, locked.border], id).toEqual(['1', 'solid']);
+    expect(locked.frame, id).not.toBe(editing[index]!.frame);
+  }
+  // The wide fields carry a lock mark where the list arrow was.
+  for (const id of ['name_grower', 'district', 'barn_status']) {
+    expect((await look(id)).frame, id).toContain('rect');
+  }
+});

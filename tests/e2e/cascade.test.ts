@@ -78,3 +78,14 @@ test('"EAST GODAVARI" is shown with a blank and matches its data', async ({ page
   await expect(page.locator('#district')).toHaveValue('EASTGODAVARI');
   expect((await options(page, 'mandal')).length).toBeGreaterThan(50);
 });
+
+test('a mandal name longer than its field wraps whole inside the field', async ({ page }) => {
+  const mandal = page.locator('#mandal');
+  await page.locator('#district').selectOption('GUNTUR');
+  await mandal.selectOption('AMARAVATHI');
+  const short = (await mandal.boundingBox())!;
+  await mandal.selectOption('CHILAKALURIPET_H_O_PURUSHOTHA_PATNAM');
+  const long = (await mandal.boundingBox())!;
+  expect(long.height).toBeGreaterThan(short.height);
+  expect(long.x + long.width).toBeLessThanOrEqual(360);
+});

@@ -27,6 +27,9 @@ test('the form starts with its labels, placeholders and editing state', async ({
   for (const id of [...LOCKED, 'village1']) await expect(page.locator(`#${id}`), id).toBeEnabled();
   for (const id of ['send', 'SendLater']) await expect(page.locator(`#${id}`), id).toBeDisabled();
   await expect(page.locator('#barn_id2')).toHaveAttribute('inputmode', 'decimal');
+  // The typed village has no label of its own: its hint says what it is for, and starts empty.
+  await expect(page.getByPlaceholder('Village not in the list')).toHaveAttribute('id', 'village1');
+  await expect(page.locator('#village1')).toHaveValue('');
 });
 
 test('Validate reports the first failing check and then focuses its control', async ({ page }) => {

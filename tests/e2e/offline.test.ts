@@ -65,7 +65,9 @@ test('after one visit the app starts, collects and keeps records with no network
   await offline.getByRole('button', { name: 'Send', exact: true }).click();
   await answerDialog(offline, 'collected data seneding');
   await answerDialog(offline, 'Upload Success');
-  await expect(offline.locator('#later label')).toHaveText(['TB1234']);
+  // Still kept, now with the mark of its Send beside the barn ID.
+  await expect(offline.locator('#later label .sent-mark')).toHaveText(/^sent \d\d:\d\d$/);
+  expect(await offline.locator('#later label').evaluateAll((labels) => labels.map((l) => l.childNodes[1]?.textContent))).toEqual(['TB1234']);
 });
 
 test('the web manifest makes the app installable', async ({ page, request }) => {

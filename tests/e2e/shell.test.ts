@@ -16,6 +16,29 @@ test.describe('start-up', () => {
     expect(await shownScreen(page)).toBe('page');
   });
 
+  for (const density of [1, 2, 3]) {
+    test(`the splash logo is drawn for a ${density}x screen and shown at 100 by 100`, async ({ browser, baseURL }) => {
+      const context = await browser.newContext({ baseURL, deviceScaleFactor: density, viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.goto('./');
+      const logo = page.locator('#logo');
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc !== '')).toBe(true);
+      // The picture chosen, and its own pixels (naturalWidth would divide them by the density).
+      const chosen = await logo.evaluate(async (img: HTMLImageElement) => {
+        const bitmap = await createImageBitmap(await (await fetch(img.currentSrc)).blob());
+        return { path: new URL(img.currentSrc).pathname, pixels: [bitmap.width, bitmap.height] };
+      });
+      expect(chosen).toEqual({
+        path: density === 1 ? '/images/logo.png' : `/images/logo@${density}x.png`,
+        pixels: [100 * density, 100 * density],
+      });
+      const box = await logo.boundingBox();
+      expect([box?.width, box?.height]).toEqual([100, 100]);
+      await context.close();
+    });
+  }
+
   test('the load sequence hides every indicator and empties the list area', async ({ page }) => {
     await openMainPage(page);
     for (const id of ['loadapp_gif', 'getting_location', 'sending', 'sending1']) {
@@ -100,7 +123,47 @@ test.describe('exit', () => {
       await expect(openDialog(page)).toBeVisible();
       if (answer === 'Yes') await openDialog(page).getByRole('button', { name: 'Yes' }).click();
       else await page.keyboard.press('Escape');
-      await page.waitForURL('about:blank');
+      await page.waitForURL('**/closed.html');
+      await expect(page.getByRole('heading')).toHaveText('barn-collect is closed');
+      // Nothing of the app runs behind it: the storage lock is free again.
+      expect(await page.evaluate(async () => (await navigator.locks.query()).held)).toEqual([]);
+      await page.clock.install();
+      await page.getByRole('link', { name: 'Open barn-collect again' }).click();
+      await expect(page.locator('#logo')).toBeVisible();
+      await page.clock.runFor(5000);
+      await page.waitForURL('**/main.html');
+    });
+  }
+});
+
+test.describe('indicators', () => {
+  // Without the slide-in, every box is measured where it comes to rest.
+  test.use({ reducedMotion: 'reduce' });
+
+  const controls = (page: import('@playwright/test').Page, screen: string) =>
+    page.locator(`#${screen} :is(button, input, select):visible`).evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return `${element.id || element.textContent}: ${box.x},${box.y + window.scrollY} ${box.width}x${box.height}`;
+      }),
+    );
+
+  for (const [screen, indicator, path] of [
+    ['page', 'loadapp_gif', []],
+    ['page4', 'getting_location', ['Collect field data']],
+    ['page4', 'sending', ['Collect field data']],
+    ['page5', 'sending1', ['Send collected data']],
+  ] as const) {
+    test(`showing ${indicator} moves no control of its screen`, async ({ page }) => {
+      await openMainPage(page);
+      if (path.length) await page.locator('#go').click();
+      for (const entry of path) await page.getByRole('button', { name: new RegExp(entry) }).click();
+      await expect(page.locator(`#${screen}`)).toBeVisible();
+      const before = await controls(page, screen);
+      expect(before.length).toBeGreaterThan(0);
+      await page.locator(`#${indicator}`).evaluate((box: HTMLElement) => (box.hidden = false));
+      await expect(page.locator(`#${indicator} img`)).toBeVisible();
+      expect(await controls(page, screen)).toEqual(before);
     });
   }
 });

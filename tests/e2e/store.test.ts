@@ -126,3 +126,32 @@ test('the collect screen\'s locked record survives a stored edit', async ({ page
   await expect(page.locator('#send')).toBeEnabled();
   await expect(page.locator('#validate')).toBeDisabled();
 });
+
+test('"No records kept on this phone." shows on an empty store only, never while the list is rebuilt', async ({ page }) => {
+  const emptyText = () => page.locator('#later').evaluate((later) => getComputedStyle(later, '::before').content);
+  await openStoredRecords(page);
+  expect(await emptyText()).toBe('"No records kept on this phone."');
+  await page.goBack();
+  await saveFromMenu(page, A_BARN);
+  await openStoredRecords(page);
+  expect(await emptyText()).toBe('none');
+  // Every state the shown list area passes through while a saved edit rebuilds it.
+  await page.locator('#later').evaluate((later) => {
+    const seen: string[] = [];
+    (window as unknown as { emptyTextSeen: string[] }).emptyTextSeen = seen;
+    new MutationObserver(() => seen.push(getComputedStyle(later, '::before').content)).observe(later, {
+      childList: true, attributes: true,
+    });
+  });
+  await page.locator('#rid1').check();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#barn_id_1').fill('TB999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+  await openStoredRecords(page);
+  expect(await listed(page)).toEqual(['TB999']);
+  const seen = await page.evaluate(() => (window as unknown as { emptyTextSeen: string[] }).emptyTextSeen);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.every((content) => content === 'none')).toBe(true);
+});

@@ -118,7 +118,37 @@ test('a stored record is sent with its stored stamp key, twice, and stays stored
   expect(urls).toHaveLength(2);
   expect(urls[1]).toBe(urls[0]);
   expect(await server.records()).toHaveLength(1);
-  await expect(page.locator('#later label')).toHaveText(['TB1234']);
+  // Still stored, listed by its barn ID, with a mark of the Send beside it that screen readers read.
+  const entry = page.locator('#later label');
+  await expect(entry).toHaveCount(1);
+  expect(await entry.evaluate((label) => label.childNodes[1]?.textContent)).toBe('TB1234');
+  await expect(entry.locator('.sent-mark')).toHaveText(/^sent \d\d:\d\d$/);
+  await expect(page.getByRole('radio', { name: /^TB1234\s*sent \d\d:\d\d$/ })).toBeAttached();
+});
+
+test('the menu counts kept records not sent, and an edit after a Send shows "changed since sent"', async ({ page }) => {
+  const count = page.locator('#unsent_count');
+  await saveForLater(page);
+  await expect(count).toHaveText('1 kept record not sent');
+  await page.getByRole('button', { name: /Send collected data/ }).click();
+  await page.locator('#rid1').check();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await answerDialog(page, 'collected data seneding');
+  await answerDialog(page, 'Upload Success');
+  await expect(page.locator('#later .sent-mark')).toHaveText(/^sent /);
+  await page.goBack();
+  await expect(count).toHaveText('all kept records sent');
+
+  await page.getByRole('button', { name: /Send collected data/ }).click();
+  await page.locator('#rid1').check();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#barn_id_1').fill('TB999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+  await expect(count).toHaveText('1 kept record not sent');
+  await page.getByRole('button', { name: /Send collected data/ }).click();
+  await expect(page.locator('#later .sent-mark')).toHaveText('changed since sent');
 });
 
 test('a stored record whose photo is gone fails with "Error Uploading" and stays', async ({ page }) => {
@@ -133,4 +163,21 @@ test('a stored record whose photo is gone fails with "Error Uploading" and stays
   await answerDialog(page, 'Error Uploading');
   await expect(page.locator('#later label')).toHaveText(['TB1234']);
   expect(await server.records()).toHaveLength(0);
+});
+
+test('while a Send is on its way, the size, the time so far and the time left show beside the animation', async ({ page }) => {
+  await page.clock.install();
+  let requests = 0;
+  // A link so slow that no answer comes while the test looks.
+  await page.route('**/mobile/tobacco/vodex.php?*', () => void (requests += 1));
+  await readyToSend(page);
+  const photoBytes = (await storedPhotoBytes(page)).length;
+  await send(page);
+  const waiting = page.locator('#sending .waiting span');
+  const size = photoBytes < 1024 ? `${photoBytes} B` : `${Math.round(photoBytes / 1024)} KB`;
+  await expect(waiting).toHaveText([`${size} · 0:00 so far`, 'gives up in 2:00']);
+  await page.clock.runFor(12_000);
+  await expect(waiting).toHaveText([`${size} · 0:12 so far`, 'gives up in 1:48']);
+  expect(requests).toBe(1);
+  await expect(page.locator('#send')).toBeEnabled();
 });

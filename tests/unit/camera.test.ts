@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CaptureErrorCode, createCamera, type CaptureOptions, type JpegEncoder, type MediaFile } from '../../src/platform/camera.ts';
+import {
+  CaptureErrorCode, createCamera, RETURN_GRACE_MS, type CaptureOptions, type JpegEncoder, type MediaFile,
+} from '../../src/platform/camera.ts';
 import { PictureError } from '../../src/platform/photo-encoding.ts';
 import type { PhotoStore } from '../../src/platform/photos.ts';
 import { createThread } from '../../src/platform/thread.ts';
@@ -194,5 +196,97 @@ describe('camera capture', () => {
     pick(picture('a.jpg'));
     expect(await answered(2)).toHaveLength(1);
     expect(photos.stored.size).toBe(0);
+  });
+});
+
+describe('a chooser that never answers', () => {
+  /** A timer whose callbacks run only when the test says the time has passed. */
+  function manualTimer() {
+    const due: Array<{ ms: number; callback: () => void }> = [];
+    return {
+      due,
+      after: (ms: number, callback: () => void) => void due.push({ ms, callback }),
+      pass: () => due.splice(0).forEach(({ callback }) => callback()),
+    };
+  }
+
+  let timer: ReturnType<typeof manualTimer>;
+  let visibility: DocumentVisibilityState;
+
+  beforeEach(() => {
+    timer = manualTimer();
+    visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const camera = createCamera(document, createThread(), photos, { now: () => new Date(2025, 0, 1) }, encoder, timer);
+    capture = () =>
+      camera.captureImage(
+        (files) => answers.push({ files }),
+        (error) => answers.push({ code: error.code }),
+        { limit: 1, quality: 20 },
+      );
+  });
+
+  const comeBack = {
+    visible: () => {
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    // Some WebViews fire no visibilitychange on the way back, only focus.
+    focused: () => {
+      visibility = 'visible';
+      window.dispatchEvent(new Event('focus'));
+    },
+  };
+
+  it.each(Object.keys(comeBack) as Array<keyof typeof comeBack>)(
+    'ends as cancelled once the page is %s again for the grace time, and the next capture opens',
+    async (how) => {
+      capture();
+      visibility = 'hidden';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(timer.due).toEqual([]);
+      comeBack[how]();
+      expect(timer.due.map(({ ms }) => ms)).toEqual([RETURN_GRACE_MS]);
+      expect(await answered(0)).toEqual([]);
+      timer.pass();
+      expect(await answered(1)).toEqual([{ code: CaptureErrorCode.NO_MEDIA_FILES }]);
+      capture();
+      pick(picture('a.jpg'));
+      expect((await answered(2))[1]).toEqual({ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] });
+    },
+  );
+
+  it('keeps a picture that arrives within the grace time, and answers once', async () => {
+    capture();
+    comeBack.focused();
+    pick(picture('a.jpg'));
+    timer.pass();
+    expect(await answered(2)).toEqual([{ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] }]);
+  });
+
+  it('takes a picture the input holds though its change never came', async () => {
+    capture();
+    comeBack.focused();
+    const transfer = new DataTransfer();
+    transfer.items.add(picture('a.jpg'));
+    chooser().files = transfer.files;
+    timer.pass();
+    expect(await answered(1)).toEqual([{ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] }]);
+  });
+
+  it('stays open while the page is hidden again when the grace time ends', async () => {
+    capture();
+    comeBack.visible();
+    visibility = 'hidden';
+    timer.pass();
+    expect(await answered(1)).toEqual([]);
+    capture();
+    expect(await answered(1)).toEqual([{ code: CaptureErrorCode.APPLICATION_BUSY }]);
+  });
+
+  it('starts no grace time without an open chooser', () => {
+    comeBack.focused();
+    comeBack.visible();
+    expect(timer.due).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  changevillage, loadmandal, loadvillage, mandalEntries, removeOptions, sortEntries, villageEntries,
+  AREA_LISTS_NOT_LOADED, areaLists, changevillage, loadmandal, loadvillage, mandalEntries, removeOptions, sortEntries,
+  villageEntries,
 } from '../../src/collect/cascade.ts';
 import { resetForm } from '../../src/collect/form.ts';
-import { indexReferenceTexts, quotedText } from '../../src/collect/reference-data.ts';
+import { indexReferenceTexts, quotedText, type ReferenceIndex } from '../../src/collect/reference-data.ts';
+import { createReferenceSource } from '../../src/collect/reference-loader.ts';
 import { fill, loadMainPage, testApp } from './helpers/app.ts';
 
 const mandals = [
@@ -148,5 +150,36 @@ describe('the cascade on the form', () => {
     const list = document.getElementById('barn_status') as HTMLSelectElement;
     removeOptions(list);
     expect(list.options).toHaveLength(0);
+  });
+});
+
+describe('reference lists that fail to load', () => {
+  /** A source whose loads answer in turn from `outcomes`: an index, or an error. */
+  function scripted(...outcomes: Array<ReferenceIndex | Error>) {
+    let loads = 0;
+    const source = createReferenceSource(async () => {
+      const outcome = outcomes[loads++];
+      if (!outcome || outcome instanceof Error) throw outcome ?? new Error('no more loads');
+      return outcome;
+    });
+    return { source, loads: () => loads };
+  }
+
+  it('tells the worker, logs why, and loads again at the next change', async () => {
+    const app = testApp();
+    const { source, loads } = scripted(new Error('reference file mandals: HTTP 404'), index);
+    expect(await areaLists(app, source)).toBeUndefined();
+    expect(app.dialogs.shown).toEqual([AREA_LISTS_NOT_LOADED]);
+    expect(app.platform.log.lines()).toEqual(['Reference lists not loaded: Error: reference file mandals: HTTP 404']);
+    expect(await areaLists(app, source)).toBe(index);
+    expect(app.dialogs.shown).toHaveLength(1);
+    expect(loads()).toBe(2);
+  });
+
+  it('keeps lists once loaded, and shares a load under way', async () => {
+    const { source, loads } = scripted(index, new Error('not asked'));
+    const [a, b] = await Promise.all([source.get(), source.get()]);
+    expect(await source.get()).toBe(index);
+    expect([a, b, loads()]).toEqual([index, index, 1]);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
-import type { FileUpload, UploadFailure, UploadSuccess } from '../../src/platform/upload.ts';
+import type { FileUpload, UploadFailure, UploadSuccess, UploadUnderWay } from '../../src/platform/upload.ts';
 import { senddata } from '../../src/upload/send-now.ts';
 import { fill, loadMainPage, testApp, fakeNavigation } from './helpers/app.ts';
 
@@ -11,13 +11,16 @@ interface Request {
   fileName: string;
   succeed: (result: UploadSuccess) => Promise<void>;
   fail: (error: UploadFailure) => Promise<void>;
+  underWay?: (request: UploadUnderWay) => void;
 }
 
 function manualUpload() {
   const requests: Request[] = [];
   const upload: FileUpload = {
-    upload: (fullPath, url, fileName, onSuccess, onError) =>
-      void requests.push({ fullPath, url, fileName, succeed: async (r) => onSuccess(r), fail: async (e) => onError(e) }),
+    upload: (fullPath, url, fileName, onSuccess, onError, underWay) =>
+      void requests.push({
+        fullPath, url, fileName, succeed: async (r) => onSuccess(r), fail: async (e) => onError(e), underWay,
+      }),
   };
   return { upload, requests };
 }
@@ -119,5 +122,26 @@ describe('Send on the collect screen', () => {
     await senddata(app);
     expect(requests).toHaveLength(0);
     expect(sendingShown()).toBe(true);
+  });
+
+  it('beside the indicator tells the size, the time so far and the time left, each second, until it hides', async () => {
+    const { app, requests } = validatedApp();
+    let now = new Date(2015, 2, 5, 9, 7, 3).getTime();
+    const ticks: Array<() => void> = [];
+    Object.assign(app.platform, {
+      clock: { now: () => new Date(now) },
+      timer: { after: (ms: number, tick: () => void) => void (ms === 1000 && ticks.push(tick)) },
+    });
+    const waiting = () => [...document.querySelectorAll('#sending .waiting span')].map((line) => line.textContent);
+    await senddata(app);
+    expect(waiting()).toEqual([]);
+    requests[0]!.underWay!({ bytes: 84_000, timeoutMs: 120_000 });
+    expect(waiting()).toEqual(['82 KB · 0:00 so far', 'gives up in 2:00']);
+    now += 12_000;
+    ticks.shift()!();
+    expect(waiting()).toEqual(['82 KB · 0:12 so far', 'gives up in 1:48']);
+    await requests[0]!.fail({ code: 5 });
+    ticks.shift()!();
+    expect([waiting(), ticks]).toEqual([[], []]);
   });
 });

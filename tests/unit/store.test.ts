@@ -10,6 +10,7 @@ import {
 } from '../../src/store/records-screen.ts';
 import { removeUnreferencedPhotos, sweepLeftoverPhotos } from '../../src/store/photo-files.ts';
 import { sendlater } from '../../src/store/save-later.ts';
+import { sentMarkText, unsentCountText } from '../../src/store/sent-marks.ts';
 import {
   createTable, deleteByStampKey, insertRecord, readAllRows, updateByStampKey, type NewRow, type Row,
 } from '../../src/store/statements.ts';
@@ -130,6 +131,37 @@ describe('the record table', () => {
     expect(app.platform.log.lines()).toEqual(['Error processing SQL: 1']);
     expect(entries()).toEqual([]);
     expect(app.state.pl).toBeUndefined();
+  });
+});
+
+describe('the empty-list mark', () => {
+  const listed = () => document.getElementById('later')!.dataset.listed;
+
+  it.each<[string, (store: Awaited<ReturnType<typeof storeApp>>) => Promise<void>, string | undefined]>([
+    ['a fresh install, whose table does not exist yet', async ({ app }) => first(app), '0'],
+    ['a table with two rows', async ({ app }) => seed(app, row('A', '1'), row('B', '2')), '2'],
+    ['a table whose rows were all deleted', async ({ app, db }) => {
+      await seed(app, row('A', '1'));
+      db().exec('DELETE FROM DEMO1');
+      await first(app);
+    }, '0'],
+    ['a read that fails for another cause', async ({ app, databases }) => {
+      await seed(app, row('A', '1'));
+      databases.failNext = 10;
+      await first(app);
+    }, undefined],
+  ])('after %s', async (_, build, expected) => {
+    await build(await storeApp());
+    expect(listed()).toBe(expected);
+  });
+
+  it('is not set while the list is being rebuilt', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('A', '1'));
+    const rebuilt = first(app);
+    expect([listed(), entries()]).toEqual([undefined, []]);
+    await rebuilt;
+    expect(listed()).toBe('1');
   });
 });
 
@@ -363,6 +395,118 @@ describe('Send of a stored record', () => {
 
   it('formats View lines from a row', () => {
     expect(viewText(row('X', '1', { lat: 5e-7 }) as unknown as Row)).toContain('Latitude=5e-7\n');
+  });
+});
+
+describe('sent marks', () => {
+  const marks = () => [...document.querySelectorAll('#later label')].map((l) => l.querySelector('.sent-mark')?.textContent ?? null);
+  const barnIds = () => [...document.querySelectorAll('#later label')].map((l) => l.childNodes[1]?.textContent);
+  const count = () => {
+    const shown = document.getElementById('unsent_count')!;
+    return shown.hidden ? null : shown.textContent;
+  };
+
+  async function sendSelected(app: Awaited<ReturnType<typeof storeApp>>['app'], requests: SentRequest[], j: number, ok = true) {
+    select(j);
+    await collected(app);
+    await (ok ? requests.at(-1)!.succeed() : requests.at(-1)!.fail());
+    await settle();
+  }
+
+  async function editSelected(app: Awaited<ReturnType<typeof storeApp>>['app'], j: number, barnId: string) {
+    select(j);
+    await editdata(app);
+    (document.getElementById('barn_id_1') as HTMLInputElement).value = barnId;
+    await save(app);
+    await settle();
+  }
+
+  it('marks a record once its Send succeeded, beside its barn ID, and counts the others in the menu', async () => {
+    const { app, requests, db } = await storeApp();
+    await seed(app, row('A', '9_0_1'), row('B', '9_0_2'));
+    expect([marks(), count()]).toEqual([[null, null], '2 kept records not sent']);
+    await sendSelected(app, requests, 1, false);
+    expect([marks(), count()]).toEqual([[null, null], '2 kept records not sent']);
+    await sendSelected(app, requests, 1);
+    expect([marks(), barnIds(), count()]).toEqual([['sent 09:07', null], ['A', 'B'], '1 kept record not sent']);
+    await sendSelected(app, requests, 2);
+    expect([marks(), count()]).toEqual([['sent 09:07', 'sent 09:07'], 'all kept records sent']);
+    // The kept records themselves are untouched.
+    expect(db().selectObjects('PRAGMA table_info(DEMO1)').map((c) => c.name)).toHaveLength(15);
+    expect(app.platform.log.lines()).toEqual([]);
+  });
+
+  it('notes the Send while "Upload Success" is still open, so closing the app then keeps the mark', async () => {
+    const { app, requests, db } = await storeApp();
+    await seed(app, row('A', '9_0_1'));
+    let close!: () => void;
+    const shownBox = app.dialogs.messageBox;
+    // A box that holds the app's thread until it is closed, as the real one does.
+    app.dialogs.messageBox = (text) => {
+      if (text !== 'Upload Success') return shownBox(text);
+      const release = app.platform.thread.hold();
+      return new Promise<void>((resolve) => (close = () => { release(); resolve(); }));
+    };
+    select(1);
+    await collected(app);
+    void requests[0]!.succeed();
+    await settle();
+    expect(db().selectObjects('SELECT date1, time1 FROM SENT_MARKS')).toEqual([{ date1: '5_3_2015', time1: '9_0_1' }]);
+    expect(marks()).toEqual([null]);
+    close();
+    await settle();
+    expect(marks()).toEqual(['sent 09:07']);
+  });
+
+  it('an edit after the Send shows "changed since sent" until it is sent again; the marks survive a rebuild', async () => {
+    const { app, requests } = await storeApp();
+    await seed(app, row('A', '9_0_1'));
+    await sendSelected(app, requests, 1);
+    await editSelected(app, 1, 'A2');
+    expect([marks(), count()]).toEqual([['changed since sent'], '1 kept record not sent']);
+    // Back to what was sent: the server's current version is that content again.
+    await editSelected(app, 1, 'A');
+    expect(marks()).toEqual(['sent 09:07']);
+    await editSelected(app, 1, 'A3');
+    await sendSelected(app, requests, 1);
+    await first(app);
+    expect([marks(), count()]).toEqual([['sent 09:07'], 'all kept records sent']);
+  });
+
+  it('a deleted record takes its mark with it', async () => {
+    const { app, requests, db } = await storeApp();
+    await seed(app, row('A', '9_0_1'), row('B', '9_0_2'));
+    await sendSelected(app, requests, 1);
+    app.dialogs.answer = 1;
+    select(1);
+    deleteconfirm(app);
+    await settle();
+    expect([barnIds(), marks(), count()]).toEqual([['B'], [null], '1 kept record not sent']);
+    expect(db().selectObjects('SELECT date1, time1 FROM SENT_MARKS')).toEqual([]);
+  });
+
+  it('shows no count before anything was kept, and writes no console line of its own', async () => {
+    const { app } = await storeApp();
+    await first(app);
+    expect(count()).toBeNull();
+    expect(app.platform.log.lines()).toEqual(['Error processing SQL: 1']);
+  });
+
+  it.each([
+    ['today: the time alone', new Date(2015, 2, 5, 9, 7, 3), 'sent 09:07'],
+    ['another day: the day too', new Date(2015, 2, 4, 23, 59), 'sent 4 Mar 23:59'],
+    ['another year: the year too', new Date(2014, 11, 31, 0, 5), 'sent 31 Dec 2014 00:05'],
+  ])('a mark of a Send %s', (_, at, text) => {
+    expect(sentMarkText({ kind: 'sent', at }, new Date(2015, 2, 5, 18, 0))).toBe(text);
+  });
+
+  it.each([
+    [0, 0, ''],
+    [3, 0, 'all kept records sent'],
+    [3, 1, '1 kept record not sent'],
+    [3, 3, '3 kept records not sent'],
+  ])('with %i kept and %i not sent the menu says "%s"', (kept, unsent, text) => {
+    expect(unsentCountText(kept, unsent)).toBe(text);
   });
 });
 

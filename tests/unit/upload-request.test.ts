@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { randomUuid } from '../../src/platform/device.ts';
 import { parseSettings } from '../../src/platform/settings.ts';
 import { createFileUpload, UploadErrorCode, type UploadFailure, type UploadSuccess } from '../../src/platform/upload.ts';
+import { sizeText, waitingLines } from '../../src/upload/waiting.ts';
 import type { PhotoFiles } from '../../src/platform/photos.ts';
 import { createThread } from '../../src/platform/thread.ts';
 import { encodeQueryValue, uploadQuery, uploadUrl, type UploadValues } from '../../src/upload/request.ts';
@@ -124,6 +125,57 @@ describe('file upload', () => {
     }), '/photos/a.jpg', 'http://h:1/x', { code: UploadErrorCode.TIMED_OUT }],
   ])('%s is a failure with its code', async (_, fetcher, path, url, failure) => {
     expect(await run(fetcher, path, url)).toEqual(failure);
+  });
+});
+
+describe('a request on its way', () => {
+  const photo = new Blob([new Uint8Array(3000)], { type: 'image/jpeg' });
+  const photos: PhotoFiles = {
+    read: async (path) => {
+      if (path !== '/photos/a.jpg') throw new Error('missing');
+      return photo;
+    },
+    remove: async () => {},
+    show: async () => {},
+    list: async () => [],
+  };
+
+  /** The events of one upload, in the order the thread delivered them. */
+  function events(path: string, url: string | undefined, fetcher: typeof fetch = async () => new Response('', { status: 200 })) {
+    return new Promise<string[]>((resolve) => {
+      const seen: string[] = [];
+      createFileUpload(photos, createThread(), fetcher, 90_000).upload(
+        path, url, 'a.jpg',
+        () => resolve([...seen, 'success']),
+        (failure) => resolve([...seen, `failure ${failure.code}`]),
+        (request) => seen.push(`under way ${request.bytes} B, ${request.timeoutMs} ms`),
+      );
+    });
+  }
+
+  it.each([
+    ['a request that succeeds', '/photos/a.jpg', 'http://h:1/x', undefined, ['under way 3000 B, 90000 ms', 'success']],
+    ['a request refused on the wire', '/photos/a.jpg', 'http://h:1/x',
+      (async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch, ['under way 3000 B, 90000 ms', 'failure 3']],
+    ['a photo file that is gone', '/photos/gone.jpg', 'http://h:1/x', undefined, ['failure 1']],
+    ['no host set', '/photos/a.jpg', undefined, undefined, ['failure 2']],
+  ] as const)('%s', async (_, path, url, fetcher, expected) => {
+    expect(await events(path, url, fetcher)).toEqual(expected);
+  });
+
+  it.each([
+    [0, 'B', '0 B'], [1023, 'B', '1023 B'], [84_000, 'KB', '82 KB'], [1_572_864, 'MB', '1.5 MB'],
+  ])('%i bytes are written in %s: %s', (bytes, _, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, ['82 KB · 0:00 so far', 'gives up in 2:00']],
+    [12_400, ['82 KB · 0:12 so far', 'gives up in 1:48']],
+    [119_999, ['82 KB · 1:59 so far', 'gives up in 0:01']],
+    [125_000, ['82 KB · 2:05 so far', 'gives up in 0:00']],
+  ])('after %i ms the worker reads %j', (elapsed, lines) => {
+    expect(waitingLines({ bytes: 84_000, timeoutMs: 120_000 }, elapsed)).toEqual(lines);
   });
 });
 

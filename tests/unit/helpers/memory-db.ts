@@ -16,6 +16,7 @@ export async function memoryDatabases(thread: Thread): Promise<SqlDatabases & { 
   };
   const databases = {
     ready: Promise.resolve(),
+    heldElsewhere: new Promise<void>(() => {}),
     raw,
     failNext: undefined as number | undefined,
     open(name: string): SqlDatabase {
