@@ -20,7 +20,12 @@ function installIsCurrent() {
   return existsSync(marker) && statSync(marker).mtimeMs >= statSync(`${root}/package-lock.json`).mtimeMs;
 }
 
-if (!installIsCurrent()) run(npm, ['ci', '--no-audit', '--no-fund']);
+if (!installIsCurrent()) {
+  // npm ci keeps dev packages out when asked to (--omit=dev); what start needs is not one of them.
+  console.log('barn-collect: installing packages. npm warns that @sqlite.org/sqlite-wasm wants Node 22:');
+  console.log('that is about the package\'s own build tools; the app runs it in the browser, and Node 20 is fine.');
+  run(npm, ['ci', '--no-audit', '--no-fund']);
+}
 run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
 
 const server = spawn(`${root}/node_modules/.bin/tsx`, ['server/main.ts'], { cwd: root, stdio: 'inherit' });
