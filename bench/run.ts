@@ -2,8 +2,11 @@
  * The benchmark suite: builds the app, serves it, drives it in Chromium and prints a table per
  * bench. `npm run bench` runs them all; `npm run bench -- cascade store` runs those named.
  */
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { benchCascade } from './cascade.ts';
+import { benchCrash } from './crash.ts';
+import { benchHeld } from './held.ts';
+import { benchIngest } from './ingest.ts';
 import { benchPhoto } from './photo.ts';
 import { benchStartup } from './startup.ts';
 import { benchStore } from './store.ts';
@@ -18,26 +21,13 @@ const PAGE_BENCHES: Record<string, (env: BenchEnv) => Promise<void>> = {
   store: benchStore,
   startup: benchStartup,
 };
-/** Benches of the collection server alone, each in a module of its own, which may not be there yet. */
-const SERVER_BENCHES: Record<string, { module: URL; run: string }> = {
-  ingest: { module: new URL('./ingest.ts', import.meta.url), run: 'benchIngest' },
-  crash: { module: new URL('./crash.ts', import.meta.url), run: 'benchCrash' },
-  held: { module: new URL('./held.ts', import.meta.url), run: 'benchHeld' },
+/** Benches of the collection server alone: no app build, no browser. */
+const SERVER_BENCHES: Record<string, () => Promise<void>> = {
+  ingest: benchIngest,
+  crash: benchCrash,
+  held: benchHeld,
 };
 const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'startup'];
-
-async function runServerBench(name: string): Promise<void> {
-  const bench = SERVER_BENCHES[name];
-  if (!bench) throw new Error(`no bench named ${name}`);
-  if (!existsSync(bench.module)) {
-    console.log(`\n== ${name}: skipped, bench/${name}.ts is not there`);
-    return;
-  }
-  const module = (await import(bench.module.href)) as Record<string, unknown>;
-  const run = module[bench.run];
-  if (typeof run !== 'function') throw new Error(`bench/${name}.ts exports no ${bench.run}()`);
-  await (run as () => Promise<void>)();
-}
 
 async function main(names: string[]): Promise<number> {
   const unknown = names.filter((name) => !ALL.includes(name));
@@ -78,7 +68,7 @@ async function main(names: string[]): Promise<number> {
       try {
         const bench = PAGE_BENCHES[name];
         if (bench && env) await bench(env);
-        else await runServerBench(name);
+        else await SERVER_BENCHES[name]?.();
       } catch (error) {
         failures += 1;
         console.error(`\n== ${name}: FAILED\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
