@@ -12,7 +12,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { UPLOAD_PATH, uploadQuery } from '../src/upload/request.ts';
+import { UPLOAD_PATH } from '../src/upload/contract.ts';
+import { uploadQuery } from '../src/upload/request.ts';
 import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, type ServerChild } from './server-child.ts';
 
 const CONNECTIONS = 1000;

@@ -14,7 +14,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { UPLOAD_PATH } from '../server/collection/server.ts';
+import { UPLOAD_PATH } from '../src/upload/contract.ts';
 import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
 import { uploadQuery } from '../src/upload/request.ts';
 import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, serveInChild, type ChildServer } from './server-child.ts';

@@ -1,20 +1,14 @@
-/** The twelve query keys of an upload, in the order the app writes them. */
-export const RECORD_KEYS = [
-  'name_grower', 'district', 'mandal', 'village', 'barn_status', 'barn_id',
-  'lat', 'long1', 'accuracy', 'date1', 'time1', 'uid',
-] as const;
-
-export type RecordKey = (typeof RECORD_KEYS)[number];
+import { QUERY_KEYS, type QueryKey } from '../../src/upload/contract.ts';
 
 /** The twelve values of one record, decoded. */
-export type RecordValues = Record<RecordKey, string>;
+export type RecordValues = Record<QueryKey, string>;
 
 /** Longest decoded value accepted, in characters. */
 export const MAX_VALUE_LENGTH = 1000;
 
 export type QueryResult = { ok: true; values: RecordValues } | { ok: false; reason: string };
 
-const KNOWN_KEYS: ReadonlySet<string> = new Set(RECORD_KEYS);
+const KNOWN_KEYS: ReadonlySet<string> = new Set(QUERY_KEYS);
 
 /**
  * Decodes one query component as a form decoder does ('+' is a blank), but strictly: a broken
@@ -54,8 +48,8 @@ export function parseRecordQuery(query: string): QueryResult {
     }
     found.set(key, value);
   }
-  const missing = RECORD_KEYS.filter((key) => !found.has(key));
+  const missing = QUERY_KEYS.filter((key) => !found.has(key));
   if (missing.length > 0) return { ok: false, reason: `missing query key(s): ${missing.join(', ')}` };
-  const values = Object.fromEntries(RECORD_KEYS.map((key) => [key, found.get(key) ?? ''])) as RecordValues;
+  const values = Object.fromEntries(QUERY_KEYS.map((key) => [key, found.get(key) ?? ''])) as RecordValues;
   return { ok: true, values };
 }

@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Logger } from 'pino';
 import { listRecords, PHOTOS_PREFIX, RECORDS_PATH, servePhoto, type AdminContext } from './api.ts';
+import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
@@ -53,7 +54,6 @@ export interface CollectionServer {
   close(): Promise<void>;
 }
 
-export const UPLOAD_PATH = '/mobile/tobacco/vodex.php';
 
 /** Room for a long query of twelve percent-encoded values; Node's default is 16 KB. */
 const MAX_HEADER_BYTES = 64 * 1024;

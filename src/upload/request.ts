@@ -1,6 +1,7 @@
 import type { FormRecord } from '../collect/compose.ts';
 import { positionNumberText } from '../collect/position.ts';
 import type { AppSettings } from '../platform/settings.ts';
+import { QUERY_KEYS, UPLOAD_PATH } from './contract.ts';
 
 /** The twelve values of an upload, under their query keys. */
 export interface UploadValues extends FormRecord {
@@ -12,14 +13,6 @@ export interface UploadValues extends FormRecord {
   time1: string;
   uid: string;
 }
-
-/** The query keys, in the order they are sent. */
-export const QUERY_KEYS = [
-  'name_grower', 'district', 'mandal', 'village', 'barn_status', 'barn_id',
-  'lat', 'long1', 'accuracy', 'date1', 'time1', 'uid',
-] as const satisfies ReadonlyArray<keyof UploadValues>;
-
-export const UPLOAD_PATH = '/mobile/tobacco/vodex.php';
 
 const HEX = '0123456789ABCDEF';
 

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import pino, { type Logger } from 'pino';
 import { startCollectionServer, type CollectionServer, type CollectionServerOptions } from '../../server/collection/server.ts';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
-import { UPLOAD_PATH, uploadQuery, type UploadValues } from '../../src/upload/request.ts';
+import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-7f3a';
 

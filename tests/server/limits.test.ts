@@ -1,7 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UPLOAD_PATH, uploadQuery } from '../../src/upload/request.ts';
+import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { uploadQuery } from '../../src/upload/request.ts';
 import type { ConnectionLimits } from '../../server/collection/server.ts';
 import {
   filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir, SAMPLE, startTestServer, uploadUrl, type TestServer,

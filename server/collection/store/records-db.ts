@@ -4,7 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { RECORD_KEYS, type RecordValues } from '../query.ts';
+import { QUERY_KEYS } from '../../../src/upload/contract.ts';
+import type { RecordValues } from '../query.ts';
 import { migrate } from './migrations.ts';
 import type { NewRecord, PhotoFacts, RecordPage, SaveResult, StoredRecord } from './store.ts';
 
@@ -45,12 +46,12 @@ interface RecordRow extends RecordValues {
 
 /** Tells a repeat from an edit: the twelve values and the photo bytes, nothing else. */
 function contentHash(record: NewRecord): string {
-  const content = [...RECORD_KEYS.map((key) => record.values[key]), record.photo.sha256];
+  const content = [...QUERY_KEYS.map((key) => record.values[key]), record.photo.sha256];
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
 function fromRow(row: RecordRow): StoredRecord {
-  const values = Object.fromEntries(RECORD_KEYS.map((key) => [key, row[key]])) as RecordValues;
+  const values = Object.fromEntries(QUERY_KEYS.map((key) => [key, row[key]])) as RecordValues;
   return {
     id: row.id,
     version: row.version,
@@ -69,7 +70,7 @@ function fromRow(row: RecordRow): StoredRecord {
 }
 
 const INSERT_COLUMNS = [
-  ...RECORD_KEYS, 'version', 'current', 'content_hash', 'photo_sha256', 'photo_file', 'photo_size',
+  ...QUERY_KEYS, 'version', 'current', 'content_hash', 'photo_sha256', 'photo_file', 'photo_size',
   'photo_name', 'photo_declared_type', 'photo_type', 'received_at',
 ];
 
