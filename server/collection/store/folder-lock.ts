@@ -3,7 +3,7 @@
  * which the operating system drops when the process ends, however it ends; so a server killed
  * outright never leaves a stale lock behind. The holder's process id is written beside it.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -39,6 +39,9 @@ export function lockDataFolder(dataDir: string): FolderLock {
     }
     throw new FolderInUseError(`the data folder ${resolve(dataDir)} is in use by another collection server (${holder})`);
   }
-  writeFileSync(join(dataDir, PID_FILE), `${process.pid}\n`);
+  // Written aside and renamed, so a second server never reads half of it.
+  const pidFile = join(dataDir, PID_FILE);
+  writeFileSync(`${pidFile}.${process.pid}`, `${process.pid}\n`);
+  renameSync(`${pidFile}.${process.pid}`, pidFile);
   return { release: () => db.close() };
 }
