@@ -9,13 +9,13 @@ import { createIndicators } from './platform/indicators.ts';
 import { createConsoleLog } from './platform/log.ts';
 import { createNavigation } from './platform/navigation.ts';
 import { createPhotoFiles } from './platform/photos.ts';
-import type { Platform } from './platform/platform.ts';
 import { createPositionService } from './platform/position.ts';
 import { createReadySignal } from './platform/ready.ts';
 import { DEFAULT_COLLECTION_PORT, loadSettings } from './platform/settings.ts';
 import { createThread } from './platform/thread.ts';
 import { createFileUpload } from './platform/upload.ts';
-import type { App } from './shell/app.ts';
+import type { App, AppPlatform } from './shell/app.ts';
+import { SCREENS } from './shell/names.ts';
 import { renderScreen } from './shell/screens.ts';
 import { initialState } from './shell/state.ts';
 import { removeUnreferencedPhotos } from './store/photo-files.ts';
@@ -28,7 +28,7 @@ function start(): void {
   const log = createConsoleLog();
   const databases = createDatabases(thread);
   const photos = createPhotoFiles();
-  const platform: Platform = {
+  const platform: AppPlatform = {
     thread,
     ready: createReadySignal(thread, [databases.ready]),
     dialogs: createDialogs(doc, thread),
@@ -36,7 +36,7 @@ function start(): void {
     log,
     clock: systemClock,
     timer: createTimer(thread),
-    navigation: createNavigation(window, 'page', (screen) => renderScreen(doc, screen)),
+    navigation: createNavigation(window, SCREENS, (screen) => renderScreen(doc, screen)),
     position: createPositionService(navigator.geolocation, thread),
     camera: createCamera(doc, thread, photos),
     photos,

@@ -6,6 +6,7 @@ import { element, type App } from './shell/app.ts';
 import { noticeWhileHeldElsewhere } from './shell/elsewhere.ts';
 import { exit, onBackButton } from './shell/exit.ts';
 import { appload } from './shell/load.ts';
+import type { ControlId, ScreenName } from './shell/names.ts';
 import type { ReferenceSource } from './collect/reference-loader.ts';
 import { first } from './store/list.ts';
 import { sweepLeftoverPhotos } from './store/photo-files.ts';
@@ -28,16 +29,16 @@ function runOperation(operation: () => unknown): void {
 /** Connects the main page's controls and events to the operations they run. */
 export function wireMainPage(app: App, win: Window, reference: ReferenceSource): void {
   const { doc, platform } = app;
-  const on = (id: string, event: string, operation: () => unknown) =>
+  const on = (id: ControlId, event: string, operation: () => unknown) =>
     element(doc, id).addEventListener(event, () => runOperation(operation));
-  const show = (screen: string) => () => platform.navigation.show(screen);
+  const show = (screen: ScreenName) => () => platform.navigation.show(screen);
 
-  on('go', 'click', show('page3'));
-  on('menu_collect', 'click', show('page4'));
-  on('menu_collected', 'click', show('page5'));
+  on('go', 'click', show('menu'));
+  on('menu_collect', 'click', show('collect'));
+  on('menu_collected', 'click', show('stored'));
   on('menu_exit', 'click', () => exit(app));
 
-  // Only the worker's choices fire `change`; the app's own changes to the lists never do.
+  // Only the field worker's choices fire `change`; the app's own changes to the lists never do.
   on('district', 'change', async () => {
     const index = await areaLists(app, reference);
     if (index) loadmandal(app, index);

@@ -12,7 +12,7 @@ export const AREA_LISTS_NOT_LOADED =
   'The area lists could not be loaded. Please reopen the app with the network on.';
 
 /**
- * The reference lists for a fill, or undefined after telling the worker they could not be
+ * The reference lists for a fill, or undefined after telling the field worker they could not be
  * loaded (a file missing or broken); the next change of the list tries again.
  */
 export async function areaLists(app: App, source: ReferenceSource): Promise<ReferenceIndex | undefined> {
@@ -76,7 +76,7 @@ function fill(list: HTMLSelectElement, entries: readonly Entry[]): void {
   chooseFirst(list);
 }
 
-/** The worker chose a district: fill the mandals, empty the villages, close the typed village. */
+/** The field worker chose a district: fill the mandals, empty the villages, close the typed village. */
 export function loadmandal(app: App, index: ReferenceIndex): void {
   const district = element<HTMLSelectElement>(app.doc, 'district');
   const mandal = element<HTMLSelectElement>(app.doc, 'mandal');
@@ -90,7 +90,7 @@ export function loadmandal(app: App, index: ReferenceIndex): void {
   element<HTMLInputElement>(app.doc, 'village1').disabled = true;
 }
 
-/** The worker chose a mandal: fill the villages of that district's mandal. */
+/** The field worker chose a mandal: fill the villages of that district's mandal. */
 export function loadvillage(app: App, index: ReferenceIndex): void {
   const village = element<HTMLSelectElement>(app.doc, 'village');
   chooseFirst(village);
@@ -100,7 +100,7 @@ export function loadvillage(app: App, index: ReferenceIndex): void {
   fill(village, villageEntries(index, chosenDistrict, chosenMandal));
 }
 
-/** The worker chose a village: the typed village is open exactly while "-other-" is chosen. */
+/** The field worker chose a village: the typed village is open exactly while "-other-" is chosen. */
 export function changevillage(app: App): void {
   const chosen = chosenValue(element<HTMLSelectElement>(app.doc, 'village'));
   element<HTMLInputElement>(app.doc, 'village1').disabled = chosen !== OTHER_VILLAGE;

@@ -1,4 +1,5 @@
 import type { FormValues } from './form.ts';
+import { blanksToUnderscores } from './value-text.ts';
 
 /** The form's part of a field record. */
 export interface FormRecord {
@@ -16,7 +17,7 @@ export const OTHER_VILLAGE = '1';
 /** Composes the form's part of a field record from the values read off the form. */
 export function composeForm(values: FormValues): FormRecord {
   return {
-    name_grower: values.name_grower.replaceAll(' ', '_'),
+    name_grower: blanksToUnderscores(values.name_grower),
     district: values.district,
     mandal: values.mandal,
     village: values.village === OTHER_VILLAGE ? values.village1 : values.village,

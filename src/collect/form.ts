@@ -1,4 +1,5 @@
 import { element } from '../shell/app.ts';
+import type { ControlId } from '../shell/names.ts';
 import { numberFieldValue } from './number.ts';
 
 /** The values of the collect form as validation and composition read them. */
@@ -20,11 +21,11 @@ export function chosenValue(list: HTMLSelectElement): string {
   return list.selectedIndex < 0 ? '' : (list.options[list.selectedIndex]?.value ?? '');
 }
 
-function listValue(doc: Document, id: string): string {
+function listValue(doc: Document, id: ControlId): string {
   return chosenValue(element<HTMLSelectElement>(doc, id));
 }
 
-function text(doc: Document, id: string): string {
+function text(doc: Document, id: ControlId): string {
   return element<HTMLInputElement>(doc, id).value;
 }
 
@@ -53,10 +54,10 @@ export function chooseFirst(list: HTMLSelectElement): void {
  * and the app state stay; the mandal and village lists keep their entries.
  */
 export function resetForm(doc: Document): void {
-  for (const id of ['name_grower', 'village1', 'barn_id2', 'barn_id3', 'barn_id4']) {
+  for (const id of ['name_grower', 'village1', 'barn_id2', 'barn_id3', 'barn_id4'] as const) {
     element<HTMLInputElement>(doc, id).value = '';
   }
-  for (const id of ['district', 'barn_id1', 'barn_status', 'mandal', 'village']) {
+  for (const id of ['district', 'barn_id1', 'barn_status', 'mandal', 'village'] as const) {
     chooseFirst(element<HTMLSelectElement>(doc, id));
   }
 }

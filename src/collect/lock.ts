@@ -1,4 +1,5 @@
 import { element } from '../shell/app.ts';
+import type { ControlId } from '../shell/names.ts';
 
 /** Controls that the lock disables; `village1` belongs to the village cascade, not to the lock. */
 export const LOCKED_CONTROLS = [
@@ -15,10 +16,10 @@ export const LOCKED_CONTROLS = [
   'getphoto1',
   'location1',
   'location2',
-] as const;
+] as const satisfies readonly ControlId[];
 
 /** Controls that only the locked form enables. */
-export const SEND_CONTROLS = ['send', 'SendLater'] as const;
+export const SEND_CONTROLS = ['send', 'SendLater'] as const satisfies readonly ControlId[];
 
 function setLocked(doc: Document, locked: boolean): void {
   for (const id of LOCKED_CONTROLS) element<HTMLInputElement>(doc, id).disabled = locked;

@@ -22,7 +22,7 @@ export function captureSuccess(app: App, files: readonly MediaFile[]): void {
     app.state.smallImage = thumbnail;
     thumbnail.hidden = false;
     app.platform.photos.show(thumbnail, file.fullPath).catch(() => {
-      // The photo is taken even when its thumbnail cannot be drawn; nothing to tell the worker.
+      // The photo is taken even when its thumbnail cannot be drawn; nothing to tell the field worker.
     });
     if (replaced && replaced.fullPath !== file.fullPath) app.releasePhoto(replaced);
   }
@@ -43,5 +43,5 @@ export function clearPhoto(app: App): void {
 }
 
 function showCollectAgain(app: App): void {
-  if (app.platform.navigation.current !== 'page4') app.platform.navigation.show('page4');
+  if (app.platform.navigation.current !== 'collect') app.platform.navigation.show('collect');
 }

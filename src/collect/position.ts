@@ -1,14 +1,6 @@
 import type { Coordinates, PositionError } from '../platform/position.ts';
 import { element, type App } from '../shell/app.ts';
-import type { PositionValue } from '../shell/state.ts';
-
-/**
- * A position number as text: the shortest decimal that reads back as the same number, in
- * exponent form below 0.000001 (which is what JavaScript's number-to-text conversion does).
- */
-export function positionNumberText(value: PositionValue): string {
-  return String(value);
-}
+import { positionNumberText } from './value-text.ts';
 
 /** The position text: three lines, no blank after the colons. */
 export function positionText(coords: Coordinates): string {

@@ -1,4 +1,5 @@
 import { element, type App } from '../shell/app.ts';
+import type { ControlId } from '../shell/names.ts';
 import { OTHER_VILLAGE } from './compose.ts';
 import { readForm, type FormValues } from './form.ts';
 import { lock } from './lock.ts';
@@ -6,10 +7,10 @@ import { lock } from './lock.ts';
 /** A failed check: the message to show and the control that gets the focus after it. */
 export interface CheckFailure {
   message: string;
-  focus: string;
+  focus: ControlId;
 }
 
-type FieldCheck = readonly [fails: (values: FormValues) => boolean, message: string, focus: string];
+type FieldCheck = readonly [fails: (values: FormValues) => boolean, message: string, focus: ControlId];
 
 /** The field checks, in the order they run; the first that fails is the one reported. */
 const FIELD_CHECKS: readonly FieldCheck[] = [
@@ -51,7 +52,7 @@ export async function validate1(app: App): Promise<void> {
   await latphotoval(app);
 }
 
-/** The photo check; on success tells the worker and locks the form once the box is closed. */
+/** The photo check; on success tells the field worker and locks the form once the box is closed. */
 export async function latphotoval(app: App): Promise<void> {
   if (!app.state.smallImage) {
     await report(app, PHOTO_MISSING);

@@ -1,12 +1,6 @@
 import { systemClock, type Clock, type Timer } from './clock.ts';
-import {
-  encodeJpeg,
-  offscreenCanvas,
-  PictureError,
-  type EncodeReply,
-  type EncodeRequest,
-  type JpegCanvas,
-} from './photo-encoding.ts';
+import { createJpegEncoder, type JpegEncoder } from './jpeg-encoder.ts';
+import { PictureError } from './photo-encoding.ts';
 import type { PhotoStore } from './photos.ts';
 import type { Thread } from './thread.ts';
 
@@ -26,9 +20,10 @@ export const CaptureErrorCode = {
   NO_MEDIA_FILES: 3,
   NOT_SUPPORTED: 20,
 } as const;
+export type CaptureErrorCode = (typeof CaptureErrorCode)[keyof typeof CaptureErrorCode];
 
 export interface CaptureError {
-  code: number;
+  code: CaptureErrorCode;
 }
 
 export interface CaptureOptions {
@@ -47,107 +42,8 @@ export interface Camera {
   ): void;
 }
 
-/** Re-encodes a picture as JPEG at quality 0 to 1; rejects with a PictureError. */
-export type JpegEncoder = (picture: Blob, quality: number) => Promise<Blob>;
-
-/** Draws on the page's `<canvas>`, for browsers without OffscreenCanvas. */
-function pageCanvas(doc: Document): JpegCanvas {
-  return (bitmap, width, height, quality) =>
-    new Promise((resolve, reject) => {
-      const canvas = doc.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context) {
-        reject(new PictureError('unsupported'));
-        return;
-      }
-      context.drawImage(bitmap, 0, 0, width, height);
-      canvas.toBlob(
-        (jpeg) => {
-          canvas.width = 0;
-          canvas.height = 0;
-          if (jpeg) resolve(jpeg);
-          else reject(new PictureError('failed'));
-        },
-        'image/jpeg',
-        quality,
-      );
-    });
-}
-
-/**
- * The JPEG encoder: in a module worker when the browser can draw there, else on the page.
- * The worker starts at the first picture and stays for the next ones.
- */
-export function createJpegEncoder(doc: Document): JpegEncoder {
-  const onPage: JpegEncoder = (picture, quality) =>
-    encodeJpeg(picture, quality, typeof OffscreenCanvas === 'function' ? offscreenCanvas : pageCanvas(doc));
-
-  interface Job {
-    resolve(jpeg: Blob): void;
-    reject(error: unknown): void;
-    onPage(): void;
-  }
-  const jobs = new Map<number, Job>();
-  let nextId = 0;
-  let worker: Worker | null = null;
-  let workerUsable = typeof Worker === 'function';
-
-  /** Gives up on the worker; its open jobs go to the page. */
-  function retire(): void {
-    workerUsable = false;
-    worker?.terminate();
-    worker = null;
-    const open = [...jobs.values()];
-    jobs.clear();
-    for (const job of open) job.onPage();
-  }
-
-  function startWorker(): Worker | null {
-    if (worker || !workerUsable) return worker;
-    try {
-      worker = new Worker(new URL('./photo-encoder.worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      workerUsable = false;
-      return null;
-    }
-    worker.addEventListener('message', (event: MessageEvent<EncodeReply>) => {
-      const reply = event.data;
-      const job = jobs.get(reply.id);
-      if (!job) return;
-      if ('jpeg' in reply) {
-        jobs.delete(reply.id);
-        job.resolve(reply.jpeg);
-      } else if (reply.problem === 'unsupported') {
-        retire();
-      } else {
-        jobs.delete(reply.id);
-        job.reject(new PictureError(reply.problem));
-      }
-    });
-    // The worker's script failed to load (no module workers) or broke: the page takes over.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      retire();
-    });
-    return worker;
-  }
-
-  return (picture, quality) => {
-    const encoder = startWorker();
-    if (!encoder) return onPage(picture, quality);
-    return new Promise<Blob>((resolve, reject) => {
-      const id = nextId++;
-      jobs.set(id, { resolve, reject, onPage: () => onPage(picture, quality).then(resolve, reject) });
-      const request: EncodeRequest = { id, picture, quality };
-      encoder.postMessage(request);
-    });
-  };
-}
-
 /** The error code a failed capture answers with. */
-function codeOf(error: unknown): number {
+function codeOf(error: unknown): CaptureErrorCode {
   if (error instanceof PictureError && error.problem === 'unsupported') return CaptureErrorCode.NOT_SUPPORTED;
   if (error instanceof DOMException && error.name === 'SecurityError') return CaptureErrorCode.NOT_SUPPORTED;
   return CaptureErrorCode.INTERNAL;
@@ -192,7 +88,7 @@ export function createCamera(
     thread.post(answer);
   }
 
-  function fail(capture: Capture, code: number): void {
+  function fail(capture: Capture, code: CaptureErrorCode): void {
     finish(() => capture.onError({ code }));
   }
 
@@ -239,7 +135,7 @@ export function createCamera(
     const capture = choosing;
     if (!capture || doc.visibilityState === 'hidden') return;
     timer.after(RETURN_GRACE_MS, () => {
-      // Still behind a chooser that holds the focus: the worker may be choosing yet.
+      // Still behind a chooser that holds the focus: the field worker may be choosing yet.
       if (choosing !== capture || doc.visibilityState === 'hidden' || !doc.hasFocus()) return;
       if (input?.files?.length) onPicked(input);
       else onCancelled();
@@ -264,7 +160,7 @@ export function createCamera(
 
   return {
     captureImage(onSuccess, onError, { limit, quality }) {
-      const refuse = (code: number) => thread.post(() => onError({ code }));
+      const refuse = (code: CaptureErrorCode) => thread.post(() => onError({ code }));
       if (busy) return refuse(CaptureErrorCode.APPLICATION_BUSY);
       if (!Number.isInteger(limit) || limit < 1 || !Number.isFinite(quality) || quality < 0 || quality > 100) {
         return refuse(CaptureErrorCode.INVALID_ARGUMENT);

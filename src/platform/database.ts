@@ -1,4 +1,5 @@
 import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import { pendingReplies } from './replies.ts';
 import type { Thread } from './thread.ts';
 
 /** A value as SQLite keeps it in an untyped column. */
@@ -46,8 +47,7 @@ export interface SqlDatabases {
  */
 export function createDatabases(thread: Thread): SqlDatabases {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
-  const pending = new Map<number, { resolve: (results: SqlResultSet[]) => void; reject: (error: SqlError) => void }>();
-  let nextId = 1;
+  const pending = pendingReplies<SqlResultSet[], SqlError>();
   let broken: SqlError | undefined;
 
   let started!: () => void;
@@ -65,8 +65,7 @@ export function createDatabases(thread: Thread): SqlDatabases {
   function breakDown(message: string): void {
     broken = { code: 0, message };
     failed(new Error(`The local database could not start: ${message}`));
-    for (const { reject } of pending.values()) reject(broken);
-    pending.clear();
+    for (const { reject } of pending.takeAll()) reject(broken);
   }
 
   worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
@@ -75,22 +74,21 @@ export function createDatabases(thread: Thread): SqlDatabases {
     else if (message.kind === 'ready') started();
     else if (message.kind === 'failed') failed(new Error(`The local database could not start: ${message.message}`));
     else {
-      const waiting = pending.get(message.id);
-      pending.delete(message.id);
-      if (message.outcome.committed) waiting?.resolve(message.outcome.results);
-      else waiting?.reject(message.outcome.error);
+      const request = pending.take(message.id);
+      if (message.outcome.committed) request?.resolve(message.outcome.results);
+      else request?.reject(message.outcome.error);
     }
   });
   worker.addEventListener('error', (event) => breakDown(event.message || 'the database worker failed to load'));
   worker.addEventListener('messageerror', () => breakDown('a message from the database worker could not be read'));
 
   function transaction(database: string, statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
-    const outcome = new Promise<SqlResultSet[]>((resolve, reject) => {
-      if (broken) return reject(broken);
-      const request: TransactionRequest = { id: nextId++, database, statements };
-      pending.set(request.id, { resolve, reject });
-      worker.postMessage(request);
-    });
+    const outcome = broken
+      ? Promise.reject(broken)
+      : pending.request(undefined, (id) => {
+          const request: TransactionRequest = { id, database, statements };
+          worker.postMessage(request);
+        });
     return thread.deliver(outcome);
   }
 

@@ -2,7 +2,7 @@ import type { Thread } from './thread.ts';
 
 /** The device's dialogs, as modal `<dialog>` elements shown one at a time, in order. */
 export interface Dialogs {
-  /** Shows a message box and holds the caller (and the thread) until the worker closes it. */
+  /** Shows a message box and holds the caller (and the thread) until the field worker closes it. */
   messageBox(text: string): Promise<void>;
   /** Shows a titled message box; the caller goes on at once. */
   alert(text: string, title: string): void;

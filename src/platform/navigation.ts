@@ -6,11 +6,11 @@
  * handler either goes back one page (`back()`) or leaves the press suppressed, in which case
  * the entry the browser popped is put back.
  */
-export interface Navigation {
+export interface Navigation<Screen extends string = string> {
   /** The screen now shown. */
-  readonly current: string;
+  readonly current: Screen;
   /** Shows a screen as a new history entry. */
-  show(screen: string): void;
+  show(screen: Screen): void;
   /** Goes one page back in the history. */
   back(): void;
   /** Installs the back-button handler; until then the browser's own back action applies. */
@@ -22,33 +22,37 @@ export interface Navigation {
 /** What stays in a tab that the browser would not close. */
 const CLOSED_PAGE = 'closed.html';
 
-interface Entry {
-  screen: string;
+interface Entry<Screen extends string> {
+  screen: Screen;
   index: number;
 }
 
-function isEntry(value: unknown): value is Entry {
-  return (
+/**
+ * `render` puts a screen on display; it is called for every screen change, history moves included.
+ * The first of `screens` is shown first, and in place of an entry that names none of them.
+ */
+export function createNavigation<Screen extends string>(
+  win: Window,
+  screens: readonly [Screen, ...Screen[]],
+  render: (screen: Screen) => void,
+): Navigation<Screen> {
+  const history = win.history;
+  const first = screens[0];
+  const isEntry = (value: unknown): value is Entry<Screen> =>
     typeof value === 'object' &&
     value !== null &&
-    typeof (value as Entry).screen === 'string' &&
-    typeof (value as Entry).index === 'number'
-  );
-}
-
-/** `render` puts a screen on display; it is called for every screen change, history moves included. */
-export function createNavigation(win: Window, first: string, render: (screen: string) => void): Navigation {
-  const history = win.history;
-  let current: Entry = { screen: first, index: 0 };
+    screens.includes((value as Entry<Screen>).screen) &&
+    typeof (value as Entry<Screen>).index === 'number';
+  let current: Entry<Screen> = { screen: first, index: 0 };
   let handler: (() => void) | undefined;
   // The entry a back press popped, while the handler decides; `back()` accepts it.
-  let popped: Entry | undefined;
+  let popped: Entry<Screen> | undefined;
   let programmaticBack = false;
 
   history.replaceState(current, '');
   render(first);
 
-  function display(entry: Entry): void {
+  function display(entry: Entry<Screen>): void {
     current = entry;
     render(entry.screen);
   }

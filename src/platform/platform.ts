@@ -13,16 +13,16 @@ import type { AppSettings } from './settings.ts';
 import type { Thread } from './thread.ts';
 import type { FileUpload } from './upload.ts';
 
-/** The phone's services, handed to the app at start-up (fakes in unit tests). */
-export interface Platform {
+/** The phone's services, handed to the app at start-up (fakes in unit tests), with the app's screen and indicator names. */
+export interface Platform<Screen extends string = string, Indicator extends string = string> {
   thread: Thread;
   ready: ReadySignal;
   dialogs: Dialogs;
-  indicators: Indicators;
+  indicators: Indicators<Indicator>;
   log: ConsoleLog;
   clock: Clock;
   timer: Timer;
-  navigation: Navigation;
+  navigation: Navigation<Screen>;
   position: PositionService;
   camera: Camera;
   photos: PhotoFiles;

@@ -24,15 +24,19 @@ function macrotask(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
-export function createThread(onError: (error: unknown) => void = (error) => console.error(error)): Thread {
+/** `schedule` runs its callback as a macrotask of its own; tests hand in one they run by hand. */
+export function createThread(
+  onError: (error: unknown) => void = (error) => console.error(error),
+  schedule: (run: () => void) => void = macrotask,
+): Thread {
   const queue: Array<() => void> = [];
   let holds = 0;
   let scheduled = false;
 
-  function schedule(): void {
+  function scheduleNext(): void {
     if (scheduled || holds > 0 || queue.length === 0) return;
     scheduled = true;
-    macrotask(runNext);
+    schedule(runNext);
   }
 
   function runNext(): void {
@@ -45,13 +49,13 @@ export function createThread(onError: (error: unknown) => void = (error) => cons
     } catch (error) {
       onError(error);
     }
-    schedule();
+    scheduleNext();
   }
 
   return {
     post(task) {
       queue.push(task);
-      schedule();
+      scheduleNext();
     },
     deliver(promise) {
       return new Promise((resolve, reject) => {
@@ -68,7 +72,7 @@ export function createThread(onError: (error: unknown) => void = (error) => cons
         if (released) return;
         released = true;
         holds -= 1;
-        schedule();
+        scheduleNext();
       };
     },
   };

@@ -12,13 +12,14 @@ export const UploadErrorCode = {
   HTTP_ERROR: 4,
   TIMED_OUT: 5,
 } as const;
+export type UploadErrorCode = (typeof UploadErrorCode)[keyof typeof UploadErrorCode];
 
 export interface UploadSuccess {
   responseCode: number;
 }
 
 export interface UploadFailure {
-  code: number;
+  code: UploadErrorCode;
   /** The server's status, for an HTTP error. */
   httpStatus?: number;
 }

@@ -16,7 +16,7 @@ export function exit(app: App): void {
 /** The back-button handler: welcome and menu ask whether to exit, other screens go one page back. */
 export function onBackButton(app: App): void {
   const { navigation } = app.platform;
-  if (navigation.current === 'page' || navigation.current === 'page3') {
+  if (navigation.current === 'welcome' || navigation.current === 'menu') {
     exit(app);
   } else {
     navigation.back();

@@ -1,6 +1,5 @@
 import type { App } from './app.ts';
-
-const INDICATORS = ['loadapp_gif', 'getting_location', 'sending1', 'sending'] as const;
+import { INDICATORS } from './names.ts';
 
 /** The main page's load sequence: hide the indicators, then build the stored-records list. */
 export function appload(app: App, buildList: () => void): void {

@@ -1,16 +1,14 @@
-/** The four screens of the main page. */
-export const SCREENS = ['page', 'page3', 'page4', 'page5'] as const;
-export type ScreenName = (typeof SCREENS)[number];
+import { SCREEN_IDS, SCREENS, type ScreenName } from './names.ts';
 
 /** Puts one screen on display and hides the others; the menu slides up, the rest slide in. */
-export function renderScreen(doc: Document, name: string): void {
-  for (const id of SCREENS) {
-    const screen = doc.getElementById(id);
-    if (!screen) continue;
-    const shown = id === name;
-    screen.hidden = !shown;
-    screen.classList.toggle('slideup', shown && id === 'page3');
-    screen.classList.toggle('slide', shown && id !== 'page3' && id !== 'page');
+export function renderScreen(doc: Document, name: ScreenName): void {
+  for (const screen of SCREENS) {
+    const section = doc.getElementById(SCREEN_IDS[screen]);
+    if (!section) continue;
+    const shown = screen === name;
+    section.hidden = !shown;
+    section.classList.toggle('slideup', shown && screen === 'menu');
+    section.classList.toggle('slide', shown && screen !== 'menu' && screen !== 'welcome');
   }
   doc.defaultView?.scrollTo?.(0, 0);
 }

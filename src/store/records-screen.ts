@@ -1,4 +1,4 @@
-import { positionNumberText } from '../collect/position.ts';
+import { blanksToUnderscores, valueText } from '../collect/value-text.ts';
 import type { MediaFile } from '../platform/camera.ts';
 import type { SqlValue } from '../platform/database.ts';
 import { element, type App } from '../shell/app.ts';
@@ -32,12 +32,6 @@ const STATUS_OPTIONS = [
   ['Unfit', ' Unfit'],
 ] as const;
 
-/** A stored value as text: numbers in their shortest form, nothing for NULL. */
-export function valueText(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'number' ? positionNumberText(value) : value;
-}
-
 /** View's twelve lines for a row, each ending with a line break. */
 export function viewText(row: Row): string {
   return VIEW_LINES.map(([label, column]) => `${label}${valueText(row[column])}\n`).join('');
@@ -46,12 +40,13 @@ export function viewText(row: Row): string {
 const viewArea = (app: App) => element(app.doc, 'collected_data_view');
 
 /**
- * Resolves the selection and reads the selected row afresh; with nothing selected the worker
- * is told so. Undefined when there is no row to act on.
+ * Resolves the selection and reads the selected row afresh; with nothing selected, `onNone` runs
+ * and the field worker is told so. Undefined when there is no row to act on.
  */
-export async function selectedRow(app: App): Promise<{ row: Row; rows: Row[] } | undefined> {
+export async function selectedRow(app: App, onNone?: () => void): Promise<{ row: Row; rows: Row[] } | undefined> {
   const position = resolveSelection(app);
   if (position === undefined) {
+    onNone?.();
     await app.platform.dialogs.messageBox(NO_SELECTION);
     return undefined;
   }
@@ -124,15 +119,17 @@ export async function save(app: App): Promise<void> {
   await dialogs.messageBox('Saving Data');
   const key = app.state.editedStampKey;
   if (!key) return;
-  const name = element<HTMLInputElement>(app.doc, 'name_grower_1').value.replaceAll(' ', '_');
+  const name = blanksToUnderscores(element<HTMLInputElement>(app.doc, 'name_grower_1').value);
   const status = element<HTMLSelectElement>(app.doc, 'barn_status_1').value;
   const barnId = element<HTMLInputElement>(app.doc, 'barn_id_1').value;
   if (!(await transaction(app, [updateByStampKey(name, status, barnId, key.date1, key.time1)]))) return;
+  // A read of its own: a failure stops here, without the success box. The list rebuild then reads
+  // again and is not awaited, so the box opens while the list fills.
   if (!(await readRows(app))) return;
   void first(app);
   await dialogs.messageBox('data successfuly saved');
   viewArea(app).replaceChildren();
-  navigation.show('page3');
+  navigation.show('menu');
 }
 
 /** Delete: asks first; only Yes goes on. */

@@ -34,13 +34,17 @@ export async function sendlater(app: App): Promise<void> {
   const row = composeRow(app);
   if (!row) return;
   if (!(await transaction(app, [createTable(), insertRecord(row)]))) return;
+  // The record is kept: the form opens again even when the read below fails.
   unlock1(app.doc);
+  // A read of its own: a failure stops here, without the success box. The list rebuild then reads
+  // again and is not awaited, so the box opens while the list fills.
   if (!(await readRows(app))) return;
   void first(app);
   await dialogs.messageBox('data successfuly saved');
   resetForm(app.doc);
-  navigation.show('page3');
+  navigation.show('menu');
   clearpoint(app);
   clearPhoto(app);
+  // Last, so the sequence ends in the editing state whatever ran while the box was open.
   unlock1(app.doc);
 }

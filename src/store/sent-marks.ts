@@ -4,7 +4,7 @@
  * per device and stamp key, and its current version is the content it received last; so a kept
  * record counts as sent exactly while its content equals what its stamp key's last Send carried.
  *
- * Nothing here is the worker's business when it fails: a mark that cannot be read or written
+ * Nothing here is the field worker's business when it fails: a mark that cannot be read or written
  * leaves the list as it would be without marks, and no console line is written.
  */
 import type { SqlStatement } from '../platform/database.ts';

@@ -1,5 +1,5 @@
 import type { FormRecord } from '../collect/compose.ts';
-import { positionNumberText } from '../collect/position.ts';
+import { positionNumberText } from '../collect/value-text.ts';
 import type { AppSettings } from '../platform/settings.ts';
 import { QUERY_KEYS, UPLOAD_PATH } from './contract.ts';
 

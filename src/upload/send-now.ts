@@ -47,13 +47,10 @@ export async function senddata(app: App): Promise<void> {
       await dialogs.messageBox('Upload Success');
       resetForm(app.doc);
       indicators.hide('sending');
-      navigation.show('page3');
+      navigation.show('menu');
       unlock1(app.doc);
       clearpoint(app);
       clearPhoto(app);
-      app.state.lat = '';
-      app.state.long1 = '';
-      app.state.accuracy = '';
       // The server has the photo now; unless a record kept on the phone holds it, its file goes.
       if (!stillInUse) app.releasePhoto(photo);
     },

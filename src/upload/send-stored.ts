@@ -1,9 +1,8 @@
+import { valueText } from '../collect/value-text.ts';
 import { element, type App } from '../shell/app.ts';
-import { resolveSelection } from '../store/list.ts';
 import { recordSent, showSentMarks } from '../store/sent-marks.ts';
-import { NO_SELECTION, valueText } from '../store/records-screen.ts';
+import { selectedRow } from '../store/records-screen.ts';
 import type { Row } from '../store/statements.ts';
-import { readRows } from '../store/transactions.ts';
 import { uploadUrl, type UploadValues } from './request.ts';
 import { clearWaiting, showWaiting } from './waiting.ts';
 
@@ -34,14 +33,7 @@ export async function collected(app: App): Promise<void> {
   indicators.show('sending1');
   clearWaiting(app, 'sending1');
   await dialogs.messageBox('collected data seneding');
-  const position = resolveSelection(app);
-  if (position === undefined) {
-    indicators.hide('sending1');
-    await dialogs.messageBox(NO_SELECTION);
-    return;
-  }
-  const rows = await readRows(app);
-  const row = rows?.[position];
+  const { row } = (await selectedRow(app, () => indicators.hide('sending1'))) ?? {};
   if (!row) return;
   await ready.wait();
   const values = storedValues(row, device.uuid());
@@ -50,7 +42,7 @@ export async function collected(app: App): Promise<void> {
     uploadUrl(settings, values),
     valueText(row.imgname),
     async () => {
-      // Written at once, not when the worker closes the box: the server has this content now.
+      // Written at once, not when the field worker closes the box: the server has this content now.
       const noted = recordSent(app, row, clock.now());
       await dialogs.messageBox('Upload Success');
       indicators.hide('sending1');

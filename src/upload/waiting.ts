@@ -1,5 +1,6 @@
 import type { UploadUnderWay } from '../platform/upload.ts';
 import type { App } from '../shell/app.ts';
+import type { IndicatorName } from '../shell/names.ts';
 
 /** The size sent: bytes, whole kilobytes, or megabytes to one decimal. */
 export function sizeText(bytes: number): string {
@@ -15,7 +16,7 @@ export function durationText(ms: number): string {
 }
 
 /**
- * What a worker is told while a request is on its way: its size, the time so far and the time
+ * What a field worker is told while a request is on its way: its size, the time so far and the time
  * left before it gives up. All three are facts; the browser tells no progress of the body that
  * could be had without a preflight, so none is shown.
  */
@@ -29,10 +30,10 @@ export function waitingLines(request: UploadUnderWay, elapsedMs: number): [strin
 // The request each indicator's text follows, so that an older one's ticks stop.
 const following = new WeakMap<Element, object>();
 
-const textOf = (app: App, indicator: string) => app.doc.querySelector<HTMLElement>(`#${indicator} .waiting`);
+const textOf = (app: App, indicator: IndicatorName) => app.doc.querySelector<HTMLElement>(`#${indicator} .waiting`);
 
 /** Empties the text beside an indicator, for a flow that shows it anew. */
-export function clearWaiting(app: App, indicator: string): void {
+export function clearWaiting(app: App, indicator: IndicatorName): void {
   const text = textOf(app, indicator);
   if (!text) return;
   following.delete(text);
@@ -40,7 +41,7 @@ export function clearWaiting(app: App, indicator: string): void {
 }
 
 /** Shows beside the indicator what the request carries and how long it has taken, each second while the indicator shows. */
-export function showWaiting(app: App, indicator: string, request: UploadUnderWay): void {
+export function showWaiting(app: App, indicator: IndicatorName, request: UploadUnderWay): void {
   const text = textOf(app, indicator);
   if (!text) return;
   const { clock, timer, indicators } = app.platform;

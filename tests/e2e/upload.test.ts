@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { answerDialog, openCollectScreen, openMainPage, shownScreen } from './support/app.ts';
 import { CollectionServer } from './support/collection.ts';
 import { capturePhoto, fillBarn, saveForLater, validate } from './support/form.ts';
@@ -87,11 +87,13 @@ test('with the server down Send fails and the form stays locked; once it is back
 test('each press of Send makes a request of its own', async ({ page }) => {
   await readyToSend(page);
   const requests: string[] = [];
-  // Slow answers, so the second press comes while the first request is under way.
+  // Both requests are held until the second is made, so it comes while the first is under way.
+  const held: Route[] = [];
   await page.route('**/mobile/tobacco/vodex.php?*', async (route) => {
     requests.push(route.request().method());
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await route.continue();
+    if (route.request().method() !== 'POST') return route.continue();
+    held.push(route);
+    if (held.length === 2) await Promise.all(held.map((waiting) => waiting.continue()));
   });
   await send(page);
   await expect(page.locator('#sending')).toBeVisible();

@@ -1,42 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  CaptureErrorCode, createCamera, RETURN_GRACE_MS, type CaptureOptions, type JpegEncoder, type MediaFile,
+  CaptureErrorCode, createCamera, RETURN_GRACE_MS, type CaptureOptions, type MediaFile,
 } from '../../src/platform/camera.ts';
+import type { JpegEncoder } from '../../src/platform/jpeg-encoder.ts';
 import { PictureError } from '../../src/platform/photo-encoding.ts';
-import type { PhotoStore } from '../../src/platform/photos.ts';
-import { createThread } from '../../src/platform/thread.ts';
-
-/** Photos kept in a map; `failAdd` makes the next add reject with that error. */
-function memoryPhotos() {
-  const stored = new Map<string, Blob>();
-  let count = 0;
-  const photos: PhotoStore & { stored: Map<string, Blob>; failAdd: unknown; storable: boolean } = {
-    stored,
-    failAdd: undefined,
-    storable: true,
-    canStore: () => photos.storable,
-    async add(jpeg) {
-      if (photos.failAdd !== undefined) throw photos.failAdd;
-      const name = `photo-${++count}.jpg`;
-      stored.set(`/photos/${name}`, jpeg);
-      return { fullPath: `/photos/${name}`, name };
-    },
-    async read(fullPath) {
-      const blob = stored.get(fullPath);
-      if (!blob) throw new DOMException('missing', 'NotFoundError');
-      return blob;
-    },
-    async remove(fullPath) {
-      stored.delete(fullPath);
-    },
-    async show() {},
-    async list() {
-      return [...stored.keys()];
-    },
-  };
-  return photos;
-}
+import { manualThread, manualTimer, memoryPhotos, type ManualThread } from './fakes/index.ts';
 
 /** Encodes by tagging the picture's text; pictures named "bad-<problem>" fail with that problem. */
 const encoder: JpegEncoder & { qualities: number[] } = Object.assign(
@@ -45,7 +14,7 @@ const encoder: JpegEncoder & { qualities: number[] } = Object.assign(
     const name = picture instanceof File ? picture.name : '';
     const problem = /^bad-(\w+)/.exec(name)?.[1];
     if (problem) throw new PictureError(problem as 'undecodable' | 'unsupported' | 'failed');
-    return new Blob([`jpeg of ${await picture.text()}`], { type: 'image/jpeg' });
+    return new Blob(['jpeg of ', picture], { type: 'image/jpeg' });
   },
   { qualities: [] as number[] },
 );
@@ -53,6 +22,7 @@ const encoder: JpegEncoder & { qualities: number[] } = Object.assign(
 type Answer = { files: MediaFile[] } | { code: number };
 
 let photos: ReturnType<typeof memoryPhotos>;
+let thread: ManualThread;
 let answers: Answer[];
 let capture: (options?: CaptureOptions) => void;
 
@@ -60,8 +30,9 @@ beforeEach(() => {
   document.body.innerHTML = '';
   encoder.qualities = [];
   photos = memoryPhotos();
+  thread = manualThread();
   answers = [];
-  const camera = createCamera(document, createThread(), photos, { now: () => new Date(2025, 0, 1) }, encoder);
+  const camera = createCamera(document, thread, photos, { now: () => new Date(2025, 0, 1) }, encoder);
   capture = (options = { limit: 1, quality: 20 }) =>
     camera.captureImage(
       (files) => answers.push({ files }),
@@ -88,10 +59,9 @@ function pick(...pictures: File[]): void {
   input.dispatchEvent(new Event('change'));
 }
 
-/** Waits until the thread has delivered `count` answers, then a little longer to catch extra ones. */
-async function answered(count: number): Promise<Answer[]> {
-  for (let i = 0; i < 100 && answers.length < count; i++) await new Promise((r) => setTimeout(r, 1));
-  await new Promise((r) => setTimeout(r, 5));
+/** The answers the thread has delivered once it has nothing left to run. */
+async function answered(): Promise<Answer[]> {
+  await thread.drain();
   return answers;
 }
 
@@ -101,7 +71,7 @@ describe('camera capture', () => {
     capture();
     chooser().addEventListener('click', () => clicks++);
     pick(picture('a.jpg'));
-    await answered(1);
+    await answered();
     capture();
     const input = chooser();
     expect([input.accept, input.getAttribute('capture'), input.hidden, input.multiple]).toEqual(['image/*', 'environment', true, false]);
@@ -112,7 +82,7 @@ describe('camera capture', () => {
     capture();
     pick(picture('a.jpg', 'pixels'));
     expect(answers).toEqual([]);
-    const [answer] = await answered(1);
+    const [answer] = await answered();
     expect(answer).toEqual({ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] });
     expect(await photos.stored.get('/photos/photo-1.jpg')?.text()).toBe('jpeg of pixels');
     expect(encoder.qualities).toEqual([0.2]);
@@ -123,7 +93,7 @@ describe('camera capture', () => {
     capture({ limit: 2, quality: 50 });
     expect(chooser().multiple).toBe(true);
     pick(picture('a.jpg'), picture('b.jpg'), picture('c.jpg'));
-    expect(await answered(1)).toEqual([
+    expect(await answered()).toEqual([
       { files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }, { fullPath: '/photos/photo-2.jpg', name: 'photo-2.jpg' }] },
     ]);
     expect(encoder.qualities).toEqual([0.5, 0.5]);
@@ -148,7 +118,7 @@ describe('camera capture', () => {
     outcome();
     // A late cancel must not answer a second time.
     chooser().dispatchEvent(new Event('cancel'));
-    expect(await answered(1)).toEqual([{ code }]);
+    expect(await answered()).toEqual([{ code }]);
     expect(photos.stored.size).toBe(0);
   });
 
@@ -160,56 +130,46 @@ describe('camera capture', () => {
     ['quality not a number', { limit: 1, quality: Number.NaN }],
   ])('refuses %s with code 2 without opening the chooser', async (_, options) => {
     capture(options);
-    expect(await answered(1)).toEqual([{ code: CaptureErrorCode.INVALID_ARGUMENT }]);
+    expect(await answered()).toEqual([{ code: CaptureErrorCode.INVALID_ARGUMENT }]);
     expect(document.querySelector('input')).toBeNull();
   });
 
   it('answers code 20 without opening the chooser where photos cannot be stored', async () => {
     photos.storable = false;
     capture();
-    expect(await answered(1)).toEqual([{ code: CaptureErrorCode.NOT_SUPPORTED }]);
+    expect(await answered()).toEqual([{ code: CaptureErrorCode.NOT_SUPPORTED }]);
     expect(document.querySelector('input')).toBeNull();
   });
 
   it('answers busy to a capture asked while one is open, and the open one still answers', async () => {
     capture();
     capture();
-    expect(await answered(1)).toEqual([{ code: CaptureErrorCode.APPLICATION_BUSY }]);
+    expect(await answered()).toEqual([{ code: CaptureErrorCode.APPLICATION_BUSY }]);
     pick(picture('a.jpg'));
-    expect((await answered(2))[1]).toEqual({ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] });
+    expect((await answered())[1]).toEqual({ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] });
     capture();
     chooser().dispatchEvent(new Event('cancel'));
-    expect((await answered(3))[2]).toEqual({ code: CaptureErrorCode.NO_MEDIA_FILES });
+    expect((await answered())[2]).toEqual({ code: CaptureErrorCode.NO_MEDIA_FILES });
   });
 
   it('removes the pictures it stored when a later one of the same capture fails', async () => {
     capture({ limit: 2, quality: 20 });
     pick(picture('a.jpg'), picture('bad-undecodable.jpg'));
-    expect(await answered(1)).toEqual([{ code: CaptureErrorCode.INTERNAL }]);
+    expect(await answered()).toEqual([{ code: CaptureErrorCode.INTERNAL }]);
     expect(photos.stored.size).toBe(0);
   });
 
   it('ignores a change that no capture asked for', async () => {
     capture();
     chooser().dispatchEvent(new Event('cancel'));
-    await answered(1);
+    await answered();
     pick(picture('a.jpg'));
-    expect(await answered(2)).toHaveLength(1);
+    expect(await answered()).toHaveLength(1);
     expect(photos.stored.size).toBe(0);
   });
 });
 
 describe('a chooser that never answers', () => {
-  /** A timer whose callbacks run only when the test says the time has passed. */
-  function manualTimer() {
-    const due: Array<{ ms: number; callback: () => void }> = [];
-    return {
-      due,
-      after: (ms: number, callback: () => void) => void due.push({ ms, callback }),
-      pass: () => due.splice(0).forEach(({ callback }) => callback()),
-    };
-  }
-
   let timer: ReturnType<typeof manualTimer>;
   let visibility: DocumentVisibilityState;
 
@@ -217,7 +177,7 @@ describe('a chooser that never answers', () => {
     timer = manualTimer();
     visibility = 'visible';
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-    const camera = createCamera(document, createThread(), photos, { now: () => new Date(2025, 0, 1) }, encoder, timer);
+    const camera = createCamera(document, thread, photos, { now: () => new Date(2025, 0, 1) }, encoder, timer);
     capture = () =>
       camera.captureImage(
         (files) => answers.push({ files }),
@@ -247,12 +207,12 @@ describe('a chooser that never answers', () => {
       expect(timer.due).toEqual([]);
       comeBack[how]();
       expect(timer.due.map(({ ms }) => ms)).toEqual([RETURN_GRACE_MS]);
-      expect(await answered(0)).toEqual([]);
+      expect(await answered()).toEqual([]);
       timer.pass();
-      expect(await answered(1)).toEqual([{ code: CaptureErrorCode.NO_MEDIA_FILES }]);
+      expect(await answered()).toEqual([{ code: CaptureErrorCode.NO_MEDIA_FILES }]);
       capture();
       pick(picture('a.jpg'));
-      expect((await answered(2))[1]).toEqual({ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] });
+      expect((await answered())[1]).toEqual({ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] });
     },
   );
 
@@ -261,7 +221,7 @@ describe('a chooser that never answers', () => {
     comeBack.focused();
     pick(picture('a.jpg'));
     timer.pass();
-    expect(await answered(2)).toEqual([{ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] }]);
+    expect(await answered()).toEqual([{ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] }]);
   });
 
   it('takes a picture the input holds though its change never came', async () => {
@@ -271,7 +231,7 @@ describe('a chooser that never answers', () => {
     transfer.items.add(picture('a.jpg'));
     chooser().files = transfer.files;
     timer.pass();
-    expect(await answered(1)).toEqual([{ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] }]);
+    expect(await answered()).toEqual([{ files: [{ fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' }] }]);
   });
 
   it('stays open while the page is hidden again when the grace time ends', async () => {
@@ -279,9 +239,9 @@ describe('a chooser that never answers', () => {
     comeBack.visible();
     visibility = 'hidden';
     timer.pass();
-    expect(await answered(1)).toEqual([]);
+    expect(await answered()).toEqual([]);
     capture();
-    expect(await answered(1)).toEqual([{ code: CaptureErrorCode.APPLICATION_BUSY }]);
+    expect(await answered()).toEqual([{ code: CaptureErrorCode.APPLICATION_BUSY }]);
   });
 
   it('starts no grace time without an open chooser', () => {

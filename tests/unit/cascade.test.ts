@@ -7,7 +7,7 @@ import {
 import { resetForm } from '../../src/collect/form.ts';
 import { indexReferenceTexts, quotedText, type ReferenceIndex } from '../../src/collect/reference-data.ts';
 import { createReferenceSource } from '../../src/collect/reference-loader.ts';
-import { fill, loadMainPage, testApp } from './helpers/app.ts';
+import { fill, loadMainPage, testApp } from './fakes/index.ts';
 
 const mandals = [
   { district: 'KRISHNA', mandal: 'GUDUR', dmcode: '0601' },
@@ -165,13 +165,17 @@ describe('reference lists that fail to load', () => {
     return { source, loads: () => loads };
   }
 
-  it('tells the worker, logs why, and loads again at the next change', async () => {
+  it('tells the field worker, logs why, and loads again at the next change', async () => {
     const app = testApp();
     const { source, loads } = scripted(new Error('reference file mandals: HTTP 404'), index);
-    expect(await areaLists(app, source)).toBeUndefined();
+    const failed = areaLists(app, source);
+    await app.settle();
+    expect(await failed).toBeUndefined();
     expect(app.dialogs.shown).toEqual([AREA_LISTS_NOT_LOADED]);
     expect(app.platform.log.lines()).toEqual(['Reference lists not loaded: Error: reference file mandals: HTTP 404']);
-    expect(await areaLists(app, source)).toBe(index);
+    const loaded = areaLists(app, source);
+    await app.settle();
+    expect(await loaded).toBe(index);
     expect(app.dialogs.shown).toHaveLength(1);
     expect(loads()).toBe(2);
   });

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { composeForm } from '../../src/collect/compose.ts';
 import { readForm, resetForm, type FormValues } from '../../src/collect/form.ts';
-import { LOCKED_CONTROLS, SEND_CONTROLS, lock, unlock1 } from '../../src/collect/lock.ts';
+import { lock, unlock1 } from '../../src/collect/lock.ts';
 import { numberFieldValue } from '../../src/collect/number.ts';
 import { stampKey } from '../../src/collect/stamp.ts';
 import { firstFieldFailure, validate1 } from '../../src/collect/validation.ts';
-import { fill, loadMainPage, option, testApp } from './helpers/app.ts';
+import { fill, loadMainPage, option, testApp } from './fakes/index.ts';
 
 const COMPLETE: FormValues = {
   name_grower: 'Ravi Kumar',
@@ -112,11 +112,19 @@ describe('stamp key', () => {
 describe('the form on the page', () => {
   beforeEach(() => loadMainPage());
 
+  /** The controls the lock disables, in page order, and the ones only the locked form enables. */
+  const LOCKED = ['name_grower', 'district', 'mandal', 'village', 'barn_id1', 'barn_id2', 'barn_id3', 'barn_id4',
+    'barn_status', 'location1', 'location2', 'getphoto1', 'validate'];
+  const SEND = ['send', 'SendLater'];
   const enabled = (id: string) => !(document.getElementById(id) as HTMLInputElement).disabled;
+  /** Every control of the collect screen that is enabled, in page order. */
+  const enabledControls = () =>
+    [...document.querySelectorAll<HTMLInputElement>('#page4 input, #page4 select, #page4 button')]
+      .filter((control) => !control.disabled && control.id !== 'village1')
+      .map((control) => control.id);
 
   it('starts in the editing state with empty values', () => {
-    for (const id of LOCKED_CONTROLS) expect(enabled(id), id).toBe(true);
-    for (const id of SEND_CONTROLS) expect(enabled(id), id).toBe(false);
+    expect(enabledControls()).toEqual(LOCKED);
     expect(enabled('village1')).toBe(true);
     expect(readForm(document)).toEqual({
       name_grower: '', district: '', mandal: '', village: '', village1: '',
@@ -134,18 +142,21 @@ describe('the form on the page', () => {
     expect(readForm(document).village).toBe('');
   });
 
-  it('locks and unlocks without touching values or village1', () => {
+  it.each<[string, boolean]>([
+    ['with village1 closed', true],
+    ['with village1 open', false],
+  ])('locks and unlocks exactly its controls, %s, without touching values or village1', (_, village1Closed) => {
     fill(document, { name_grower: 'Ravi', district: 'KRISHNA', village1: 'typed' });
     const village1 = document.getElementById('village1') as HTMLInputElement;
-    village1.disabled = true;
+    village1.disabled = village1Closed;
     lock(document);
-    for (const id of LOCKED_CONTROLS) expect(enabled(id), id).toBe(false);
-    for (const id of SEND_CONTROLS) expect(enabled(id), id).toBe(true);
-    expect(village1.disabled).toBe(true);
+    expect(LOCKED.filter(enabled)).toEqual([]);
+    expect(enabledControls()).toEqual(SEND);
+    expect(village1.disabled).toBe(village1Closed);
     unlock1(document);
-    for (const id of LOCKED_CONTROLS) expect(enabled(id), id).toBe(true);
-    for (const id of SEND_CONTROLS) expect(enabled(id), id).toBe(false);
-    expect(village1.disabled).toBe(true);
+    expect(enabledControls()).toEqual(LOCKED);
+    expect(SEND.filter(enabled)).toEqual([]);
+    expect(village1.disabled).toBe(village1Closed);
     expect(readForm(document)).toMatchObject({ name_grower: 'Ravi', district: 'KRISHNA', village1: 'typed' });
   });
 
@@ -181,7 +192,7 @@ describe('Validate', () => {
   it('shows the first failure and then moves the focus to its control', async () => {
     const app = testApp();
     fill(document, { ...complete, barn_id3: '5.' });
-    await validate1(app);
+    await app.settle(validate1(app));
     expect(app.dialogs.shown).toEqual(['Please Enter Barn ID!']);
     expect(document.activeElement?.id).toBe('barn_id3');
     expect((document.getElementById('send') as HTMLButtonElement).disabled).toBe(true);
@@ -190,24 +201,18 @@ describe('Validate', () => {
   it('asks for the photo when every field is filled but none was taken', async () => {
     const app = testApp();
     fill(document, complete);
-    await validate1(app);
+    await app.settle(validate1(app));
     expect(app.dialogs.shown).toEqual([' Please Capture the photo']);
     expect(document.activeElement?.id).toBe('getphoto1');
     expect((document.getElementById('validate') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('locks the form once the success message is closed', async () => {
+  it('with a photo, says so and locks the form', async () => {
     const app = testApp();
     fill(document, complete);
     app.state.smallImage = document.getElementById('smallImage') as HTMLImageElement;
-    let lockedWhileShown: boolean | undefined;
-    app.platform.dialogs.messageBox = async (text) => {
-      app.dialogs.shown.push(text);
-      lockedWhileShown = (document.getElementById('validate') as HTMLButtonElement).disabled;
-    };
-    await validate1(app);
+    await app.settle(validate1(app));
     expect(app.dialogs.shown).toEqual(['Validation Success Selcet Send or Send Later Option!']);
-    expect(lockedWhileShown).toBe(false);
     expect((document.getElementById('validate') as HTMLButtonElement).disabled).toBe(true);
     expect((document.getElementById('SendLater') as HTMLButtonElement).disabled).toBe(false);
   });

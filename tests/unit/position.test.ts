@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
 import { clearpoint, loc, positionErrorText, positionText } from '../../src/collect/position.ts';
-import type { Coordinates, PositionError, PositionService } from '../../src/platform/position.ts';
-import { loadMainPage, testApp } from './helpers/app.ts';
+import type { Coordinates } from '../../src/platform/position.ts';
+import { loadMainPage, manualPosition, testApp } from './fakes/index.ts';
 
 describe('position text', () => {
   it.each<[string, Coordinates, string]>([
@@ -23,15 +23,6 @@ describe('position text', () => {
   });
 });
 
-/** A position service whose requests the test answers by hand, in any order. */
-function manualPosition() {
-  const pending: Array<{ ok: (c: Coordinates) => void; fail: (e: PositionError) => void }> = [];
-  const service: PositionService = {
-    getCurrentPosition: (ok, fail) => void pending.push({ ok, fail }),
-  };
-  return { service, pending };
-}
-
 const coords = (latitude: number): Coordinates => ({ latitude, longitude: 80.1, accuracy: 10 });
 const text = () => document.getElementById('geolocation')?.textContent;
 const indicatorShown = () => !document.getElementById('getting_location')?.hidden;
@@ -40,11 +31,13 @@ describe('Pick point and UnPick Point', () => {
   beforeEach(() => loadMainPage());
 
   it('shows the indicator while asking, then "success", the text and the numbers', async () => {
-    const { service, pending } = manualPosition();
-    const app = testApp({ position: service });
+    const position = manualPosition();
+    const { pending } = position;
+    const app = testApp({ position });
     loc(app);
     expect(indicatorShown()).toBe(true);
-    await pending[0]?.ok(coords(17.5));
+    pending[0]!.ok(coords(17.5));
+    await app.settle();
     expect(indicatorShown()).toBe(false);
     expect(app.dialogs.shown).toEqual(['success']);
     expect(text()).toBe('Lat:17.5\nLong:80.1\nAccuracy:10m');
@@ -52,12 +45,15 @@ describe('Pick point and UnPick Point', () => {
   });
 
   it('an error hides the indicator, shows code and message, and keeps the position', async () => {
-    const { service, pending } = manualPosition();
-    const app = testApp({ position: service });
+    const position = manualPosition();
+    const { pending } = position;
+    const app = testApp({ position });
     loc(app);
-    await pending[0]?.ok(coords(16));
+    pending[0]!.ok(coords(16));
+    await app.settle();
     loc(app);
-    await pending[1]?.fail({ code: 3, message: 'Timeout expired' });
+    pending[1]!.fail({ code: 3, message: 'Timeout expired' });
+    await app.settle();
     expect(indicatorShown()).toBe(false);
     expect(app.dialogs.shown).toEqual(['success', 'code: 3\nmessage: Timeout expired\n']);
     expect(app.state.lat).toBe(16);
@@ -65,36 +61,43 @@ describe('Pick point and UnPick Point', () => {
   });
 
   it('two requests: the first answer hides the indicator, the last answer leaves its values', async () => {
-    const { service, pending } = manualPosition();
-    const app = testApp({ position: service });
+    const position = manualPosition();
+    const { pending } = position;
+    const app = testApp({ position });
     loc(app);
     loc(app);
     expect(pending).toHaveLength(2);
-    await pending[1]?.ok(coords(2));
+    pending[1]!.ok(coords(2));
+    await app.settle();
     expect(indicatorShown()).toBe(false);
-    await pending[0]?.ok(coords(1));
+    pending[0]!.ok(coords(1));
+    await app.settle();
     expect(app.dialogs.shown).toEqual(['success', 'success']);
     expect(app.state.lat).toBe(1);
   });
 
   it('UnPick Point while a request is under way clears but leaves the indicator; the answer fills again', async () => {
-    const { service, pending } = manualPosition();
-    const app = testApp({ position: service });
+    const position = manualPosition();
+    const { pending } = position;
+    const app = testApp({ position });
     loc(app);
     clearpoint(app);
     expect(text()).toBe(' ');
     expect([app.state.lat, app.state.long1, app.state.accuracy]).toEqual(['', '', '']);
     expect(indicatorShown()).toBe(true);
-    await pending[0]?.ok(coords(17));
+    pending[0]!.ok(coords(17));
+    await app.settle();
     expect(app.state.lat).toBe(17);
   });
 
   it('an answer that comes after the form was locked still fills the position', async () => {
-    const { service, pending } = manualPosition();
-    const app = testApp({ position: service });
+    const position = manualPosition();
+    const { pending } = position;
+    const app = testApp({ position });
     loc(app);
     lock(document);
-    await pending[0]?.ok(coords(15.25));
+    pending[0]!.ok(coords(15.25));
+    await app.settle();
     expect(app.state.lat).toBe(15.25);
     expect(text()).toContain('Lat:15.25');
   });

@@ -1,35 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
-import type { FileUpload, UploadFailure, UploadSuccess, UploadUnderWay } from '../../src/platform/upload.ts';
 import { senddata } from '../../src/upload/send-now.ts';
-import { fill, loadMainPage, testApp, fakeNavigation } from './helpers/app.ts';
-
-interface Request {
-  fullPath: string;
-  url: string | undefined;
-  fileName: string;
-  succeed: (result: UploadSuccess) => Promise<void>;
-  fail: (error: UploadFailure) => Promise<void>;
-  underWay?: (request: UploadUnderWay) => void;
-}
-
-function manualUpload() {
-  const requests: Request[] = [];
-  const upload: FileUpload = {
-    upload: (fullPath, url, fileName, onSuccess, onError, underWay) =>
-      void requests.push({
-        fullPath, url, fileName, succeed: async (r) => onSuccess(r), fail: async (e) => onError(e), underWay,
-      }),
-  };
-  return { upload, requests };
-}
+import { fakeNavigation, fill, loadMainPage, manualUpload, testApp } from './fakes/index.ts';
 
 const PHOTO = { fullPath: '/photos/photo-1.jpg', name: 'photo-1.jpg' };
 
 function validatedApp() {
-  const { upload, requests } = manualUpload();
-  const navigation = fakeNavigation('page4');
+  const upload = manualUpload();
+  const { requests } = upload;
+  const navigation = fakeNavigation('collect');
   let seconds = 3;
   const app = testApp({ upload, navigation, clock: { now: () => new Date(2015, 2, 5, 9, 7, seconds++) } });
   fill(document, {
@@ -56,7 +36,7 @@ describe('Send on the collect screen', () => {
 
   it('uploads the record with the stamp key of the moment the box was closed and the device id', async () => {
     const { app, requests } = validatedApp();
-    await senddata(app);
+    await app.settle(senddata(app));
     expect(app.dialogs.shown).toEqual(['Sending Data']);
     expect(sendingShown()).toBe(true);
     expect(requests).toHaveLength(1);
@@ -68,13 +48,14 @@ describe('Send on the collect screen', () => {
     });
   });
 
-  it('on success tells the worker, clears the screen for the next barn and shows the menu', async () => {
+  it('on success tells the field worker, clears the screen for the next barn and shows the menu', async () => {
     const { app, requests, navigation } = validatedApp();
-    await senddata(app);
-    await requests[0]?.succeed({ responseCode: 201 });
+    await app.settle(senddata(app));
+    requests[0]!.succeed({ responseCode: 201 });
+    await app.settle();
     expect(app.platform.log.lines()).toEqual(['Upload success: 201']);
     expect(app.dialogs.shown).toEqual(['Sending Data', 'Upload Success']);
-    expect(navigation.shown).toEqual(['page3']);
+    expect(navigation.shown).toEqual(['menu']);
     expect(sendingShown()).toBe(false);
     expect(disabled('validate')).toBe(false);
     expect(disabled('send')).toBe(true);
@@ -87,8 +68,9 @@ describe('Send on the collect screen', () => {
 
   it('on failure keeps the record locked for another try', async () => {
     const { app, requests, navigation } = validatedApp();
-    await senddata(app);
-    await requests[0]?.fail({ code: 3 });
+    await app.settle(senddata(app));
+    requests[0]!.fail({ code: 3 });
+    await app.settle();
     expect(app.dialogs.shown).toEqual(['Sending Data', 'Error uploading']);
     expect(app.platform.log.lines()).toEqual(['Error uploading file /photos/photo-1.jpg: 3']);
     expect(sendingShown()).toBe(false);
@@ -100,26 +82,28 @@ describe('Send on the collect screen', () => {
 
   it('two presses make two requests, each with its own stamp key; the photo goes only after both', async () => {
     const { app, requests } = validatedApp();
-    await senddata(app);
-    await senddata(app);
+    await app.settle(senddata(app));
+    await app.settle(senddata(app));
     expect(requests.map((r) => query(r.url).time1)).toEqual(['9_7_3', '9_7_4']);
-    await requests[0]?.succeed({ responseCode: 200 });
+    requests[0]!.succeed({ responseCode: 200 });
+    await app.settle();
     expect(app.released).toEqual([]);
-    await requests[1]?.fail({ code: 3 });
+    requests[1]!.fail({ code: 3 });
+    await app.settle();
     expect(app.dialogs.shown.at(-1)).toBe('Error uploading');
   });
 
   it('sends the position held when the request is made, and empty values without one', async () => {
     const { app, requests } = validatedApp();
     Object.assign(app.state, { lat: '', long1: '', accuracy: '' });
-    await senddata(app);
+    await app.settle(senddata(app));
     expect(query(requests[0]?.url)).toMatchObject({ lat: '', long1: '', accuracy: '' });
   });
 
   it('makes no request without a photo reference and leaves the indicator shown', async () => {
     const { app, requests } = validatedApp();
     app.state.image = null;
-    await senddata(app);
+    await app.settle(senddata(app));
     expect(requests).toHaveLength(0);
     expect(sendingShown()).toBe(true);
   });
@@ -133,14 +117,15 @@ describe('Send on the collect screen', () => {
       timer: { after: (ms: number, tick: () => void) => void (ms === 1000 && ticks.push(tick)) },
     });
     const waiting = () => [...document.querySelectorAll('#sending .waiting span')].map((line) => line.textContent);
-    await senddata(app);
+    await app.settle(senddata(app));
     expect(waiting()).toEqual([]);
     requests[0]!.underWay!({ bytes: 84_000, timeoutMs: 120_000 });
     expect(waiting()).toEqual(['82 KB · 0:00 so far', 'gives up in 2:00']);
     now += 12_000;
     ticks.shift()!();
     expect(waiting()).toEqual(['82 KB · 0:12 so far', 'gives up in 1:48']);
-    await requests[0]!.fail({ code: 5 });
+    requests[0]!.fail({ code: 5 });
+    await app.settle();
     ticks.shift()!();
     expect([waiting(), ticks]).toEqual([[], []]);
   });

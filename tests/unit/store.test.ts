@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
-import type { PhotoFiles } from '../../src/platform/photos.ts';
-import { createThread } from '../../src/platform/thread.ts';
-import type { FileUpload } from '../../src/platform/upload.ts';
 import { first, resolveSelection } from '../../src/store/list.ts';
 import {
   collectedDelete, deleteconfirm, editdata, NO_SELECTION, save, viewdata, viewText,
@@ -15,41 +12,17 @@ import {
   createTable, deleteByStampKey, insertRecord, readAllRows, updateByStampKey, type NewRow, type Row,
 } from '../../src/store/statements.ts';
 import { collected } from '../../src/upload/send-stored.ts';
-import { fill, loadMainPage, testApp, fakeNavigation } from './helpers/app.ts';
-import { memoryDatabases } from './helpers/memory-db.ts';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
-function fakePhotos(): PhotoFiles & { removed: string[]; shownPaths: string[] } {
-  const photos = {
-    removed: [] as string[],
-    shownPaths: [] as string[],
-    read: async () => new Blob(['jpeg']),
-    remove: async (path: string) => void photos.removed.push(path),
-    show: async (_img: HTMLImageElement, path: string) => void photos.shownPaths.push(path),
-    list: async () => [],
-  };
-  return photos;
-}
-
-interface SentRequest {
-  path: string;
-  url: string | undefined;
-  name: string;
-  succeed: () => Promise<void>;
-  fail: () => Promise<void>;
-}
+import {
+  fakeNavigation, fill, loadMainPage, manualThread, manualUpload, memoryDatabases, memoryPhotos, testApp, type TestApp,
+  type UploadRequest,
+} from './fakes/index.ts';
 
 async function storeApp() {
-  const thread = createThread((error) => { throw error; });
+  const thread = manualThread();
   const databases = await memoryDatabases(thread);
-  const navigation = fakeNavigation('page5');
-  const photos = fakePhotos();
-  const requests: SentRequest[] = [];
-  const upload: FileUpload = {
-    upload: (path, url, name, ok, fail) =>
-      void requests.push({ path, url, name, succeed: async () => ok({ responseCode: 200 }), fail: async () => fail({ code: 3 }) }),
-  };
+  const navigation = fakeNavigation('stored');
+  const photos = memoryPhotos();
+  const upload = manualUpload();
   let second = 0;
   const app = testApp({
     thread, databases, navigation, photos, upload,
@@ -59,7 +32,7 @@ async function storeApp() {
   const rows = () => db().selectObjects('SELECT * FROM DEMO1 ORDER BY rowid') as Row[];
   /** Sets the clock to a later second, so the next record gets a stamp key of its own. */
   const tick = (seconds = 1) => (second += seconds);
-  return { app, databases, navigation, photos, requests, rows, tick, db };
+  return { app, databases, navigation, photos, requests: upload.requests, rows, tick, db };
 }
 
 const row = (barn_id: string, time1: string, extra: Partial<NewRow> = {}): NewRow => ({
@@ -68,10 +41,10 @@ const row = (barn_id: string, time1: string, extra: Partial<NewRow> = {}): NewRo
   path: `/photos/${barn_id}.jpg`, imgname: `${barn_id}.jpg`, ...extra,
 });
 
-async function seed(app: Awaited<ReturnType<typeof storeApp>>['app'], ...records: NewRow[]) {
+async function seed(app: TestApp, ...records: NewRow[]) {
   const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
-  await db.transaction([createTable(), ...records.map(insertRecord)]);
-  await first(app);
+  await app.settle(db.transaction([createTable(), ...records.map(insertRecord)]));
+  await app.settle(first(app));
 }
 
 const entries = () => [...document.querySelectorAll('#later label')].map((l) => ({
@@ -109,8 +82,8 @@ describe('the record table', () => {
     const { app, rows } = await storeApp();
     await seed(app, row('A', '9_0_1'), row('B', '9_0_2'), row('C', '9_0_3'));
     const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
-    await db.transaction([deleteByStampKey('9_0_2', '5_3_2015'), updateByStampKey('x', '', 'A2', '5_3_2015', '9_0_1')]);
-    const [read] = await db.transaction([readAllRows()]);
+    await app.settle(db.transaction([deleteByStampKey('9_0_2', '5_3_2015'), updateByStampKey('x', '', 'A2', '5_3_2015', '9_0_1')]));
+    const [read] = await app.settle(db.transaction([readAllRows()]));
     expect(read?.rows.map((r) => r.barn_id)).toEqual(['A2', 'C']);
     expect(rows().map((r) => r.barn_id)).toEqual(['A2', 'C']);
   });
@@ -119,15 +92,15 @@ describe('the record table', () => {
     const { app, rows } = await storeApp();
     await seed(app, row('A', '9_0_1'));
     const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
-    const [swappedUpdate] = await db.transaction([updateByStampKey('n', 'Fit', 'X', '9_0_1', '5_3_2015')]);
-    const [swappedDelete] = await db.transaction([deleteByStampKey('5_3_2015', '9_0_1')]);
+    const [swappedUpdate] = await app.settle(db.transaction([updateByStampKey('n', 'Fit', 'X', '9_0_1', '5_3_2015')]));
+    const [swappedDelete] = await app.settle(db.transaction([deleteByStampKey('5_3_2015', '9_0_1')]));
     expect([swappedUpdate?.rowsAffected, swappedDelete?.rowsAffected]).toEqual([0, 0]);
     expect(rows().map((r) => r.barn_id)).toEqual(['A']);
   });
 
   it('a read before the first save fails with the console line and leaves the list empty', async () => {
     const { app } = await storeApp();
-    await first(app);
+    await app.settle(first(app));
     expect(app.platform.log.lines()).toEqual(['Error processing SQL: 1']);
     expect(entries()).toEqual([]);
     expect(app.state.pl).toBeUndefined();
@@ -138,17 +111,17 @@ describe('the empty-list mark', () => {
   const listed = () => document.getElementById('later')!.dataset.listed;
 
   it.each<[string, (store: Awaited<ReturnType<typeof storeApp>>) => Promise<void>, string | undefined]>([
-    ['a fresh install, whose table does not exist yet', async ({ app }) => first(app), '0'],
+    ['a fresh install, whose table does not exist yet', async ({ app }) => app.settle(first(app)), '0'],
     ['a table with two rows', async ({ app }) => seed(app, row('A', '1'), row('B', '2')), '2'],
     ['a table whose rows were all deleted', async ({ app, db }) => {
       await seed(app, row('A', '1'));
       db().exec('DELETE FROM DEMO1');
-      await first(app);
+      await app.settle(first(app));
     }, '0'],
     ['a read that fails for another cause', async ({ app, databases }) => {
       await seed(app, row('A', '1'));
       databases.failNext = 10;
-      await first(app);
+      await app.settle(first(app));
     }, undefined],
   ])('after %s', async (_, build, expected) => {
     await build(await storeApp());
@@ -160,7 +133,7 @@ describe('the empty-list mark', () => {
     await seed(app, row('A', '1'));
     const rebuilt = first(app);
     expect([listed(), entries()]).toEqual([undefined, []]);
-    await rebuilt;
+    await app.settle(rebuilt);
     expect(listed()).toBe('1');
   });
 });
@@ -189,7 +162,7 @@ describe('the stored-records list', () => {
 });
 
 describe('Send Later', () => {
-  async function validatedForm(app: Awaited<ReturnType<typeof storeApp>>['app']) {
+  async function validatedForm(app: TestApp) {
     fill(document, {
       name_grower: 'Ravi  Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU',
       barn_id1: 'TB', barn_id2: '1', barn_id3: '23', barn_id4: '4', barn_status: 'Unfit',
@@ -203,8 +176,8 @@ describe('Send Later', () => {
   it('stores the record, rebuilds the list and clears the collect screen', async () => {
     const { app, rows, navigation } = await storeApp();
     await validatedForm(app);
-    await sendlater(app);
-    await settle();
+    await app.settle(sendlater(app));
+    await app.settle();
     expect(app.dialogs.shown).toEqual(['Saving Data', 'data successfuly saved']);
     expect(rows()).toEqual([{
       name_grower: 'Ravi__Kumar', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU', barn_size: null,
@@ -212,7 +185,7 @@ describe('Send Later', () => {
       date1: '5_3_2015', time1: '9_7_0', path: '/photos/p1.jpg', imgname: 'p1.jpg',
     }]);
     expect(entries()).toEqual([{ id: 'rid1', text: 'TB1234', checked: false }]);
-    expect(navigation.shown).toEqual(['page3']);
+    expect(navigation.shown).toEqual(['menu']);
     expect((document.getElementById('name_grower') as HTMLInputElement).value).toBe('');
     expect((document.getElementById('send') as HTMLButtonElement).disabled).toBe(true);
     expect((document.getElementById('validate') as HTMLButtonElement).disabled).toBe(false);
@@ -224,7 +197,7 @@ describe('Send Later', () => {
     const { app, rows } = await storeApp();
     await validatedForm(app);
     Object.assign(app.state, { lat: 17.385044123456789, long1: 78.486671, accuracy: 20 });
-    await sendlater(app);
+    await app.settle(sendlater(app));
     expect(rows()[0]).toMatchObject({ lat: 17.385044123456789, long1: 78.486671, accuracy: 20 });
   });
 
@@ -232,13 +205,28 @@ describe('Send Later', () => {
     const { app, rows, databases, navigation } = await storeApp();
     await validatedForm(app);
     databases.failNext = 13;
-    await sendlater(app);
+    await app.settle(sendlater(app));
     expect(app.dialogs.shown).toEqual(['Saving Data']);
     expect(app.platform.log.lines()).toEqual(['Error processing SQL: 13']);
     expect(navigation.shown).toEqual([]);
     expect((document.getElementById('SendLater') as HTMLButtonElement).disabled).toBe(false);
     expect(app.state.image).not.toBeNull();
     expect(() => rows()).toThrow(/no such table/);
+  });
+  it('a read that fails after the insert committed keeps the record, unlocks the form and stays on the screen', async () => {
+    const { app, rows, databases, navigation } = await storeApp();
+    await validatedForm(app);
+    databases.failAfter(1, 10);
+    await app.settle(sendlater(app));
+    expect(app.dialogs.shown).toEqual(['Saving Data']);
+    expect(app.platform.log.lines()).toEqual(['Error processing SQL: 10']);
+    expect(rows().map((r) => r.barn_id)).toEqual(['TB1234']);
+    expect(navigation.shown).toEqual([]);
+    expect((document.getElementById('validate') as HTMLButtonElement).disabled).toBe(false);
+    expect((document.getElementById('SendLater') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById('name_grower') as HTMLInputElement).value).toBe('Ravi  Kumar');
+    expect(app.state.image).toEqual({ fullPath: '/photos/p1.jpg', name: 'p1.jpg' });
+    expect(entries()).toEqual([]);
   });
 });
 
@@ -247,7 +235,7 @@ describe('the stored-records screen', () => {
     const { app, photos } = await storeApp();
     await seed(app, row('TB1', '9_0_1'), row('TB2', '9_0_2', { lat: '', long1: '', accuracy: '', name_grower: '<i>"x"</i>' }));
     select(2);
-    await viewdata(app);
+    await app.settle(viewdata(app));
     expect(view().textContent).toBe(
       'Name of Grower=<i>"x"</i>\nDistrict=KRISHNA\nMandal=GUDUR\nVillage=AKULAMANNADU\nBarn Status=Fit\n' +
         'Barn id=TB2\nLatitude=\n Longitude=\nAccuracy=\nDate=5_3_2015\nTime=9_0_2\nImage=TB2.jpg\n',
@@ -257,12 +245,13 @@ describe('the stored-records screen', () => {
     expect(document.getElementById('smallImage1')?.hidden).toBe(false);
   });
 
-  it.each(['View', 'Edit', 'Delete', 'Send'])('%s with no entry selected tells the worker and touches nothing', async (action) => {
+  it.each(['View', 'Edit', 'Delete', 'Send'])('%s with no entry selected tells the field worker and touches nothing', async (action) => {
     const { app, rows, requests } = await storeApp();
     await seed(app, row('TB1', '9_0_1'));
     const run = { View: viewdata, Edit: editdata, Delete: collectedDelete, Send: collected }[action]!;
-    await run(app);
+    await app.settle(run(app));
     expect(app.dialogs.shown.at(-1)).toBe(NO_SELECTION);
+    expect(app.dialogs.boxes.at(-1)?.look.indicators).toEqual([]);
     expect(rows()).toHaveLength(1);
     expect(requests).toHaveLength(0);
     expect(view().textContent).toBe('');
@@ -272,7 +261,7 @@ describe('the stored-records screen', () => {
     const { app, rows, navigation } = await storeApp();
     await seed(app, row('TB1', '9_0_1', { name_grower: 'A<b>"q"' }), row('TB2', '9_0_2'));
     select(1);
-    await editdata(app);
+    await app.settle(editdata(app));
     const name = document.getElementById('name_grower_1') as HTMLInputElement;
     const status = document.getElementById('barn_status_1') as HTMLSelectElement;
     const barnId = document.getElementById('barn_id_1') as HTMLInputElement;
@@ -283,16 +272,16 @@ describe('the stored-records screen', () => {
     name.value = 'Sita Devi ';
     status.value = '';
     barnId.value = 'UB99';
-    await save(app);
-    await settle();
+    await app.settle(save(app));
+    await app.settle();
     expect(app.dialogs.shown).toEqual(['Saving Data', 'data successfuly saved']);
     expect(rows().map((r) => [r.name_grower, r.barn_status, r.barn_id])).toEqual([['Sita_Devi_', '', 'UB99'], ['Ravi_Kumar', 'Fit', 'TB2']]);
     expect(entries().map((e) => e.text)).toEqual(['UB99', 'TB2']);
     expect(view().textContent).toBe('');
-    expect(navigation.shown).toEqual(['page3']);
+    expect(navigation.shown).toEqual(['menu']);
 
     select(1);
-    await editdata(app);
+    await app.settle(editdata(app));
     expect((document.getElementById('barn_status_1') as HTMLSelectElement).selectedIndex).toBe(0);
   });
 
@@ -302,7 +291,7 @@ describe('the stored-records screen', () => {
     select(2);
     app.dialogs.answer = 1;
     deleteconfirm(app);
-    await settle();
+    await app.settle();
     expect(app.dialogs.shown).toEqual([' Are you sure, Collected Data will be Erased', 'Deleted Successfully']);
     expect(rows().map((r) => r.barn_id)).toEqual(['A', 'C']);
     expect(entries()).toEqual([
@@ -320,7 +309,7 @@ describe('the stored-records screen', () => {
     select(1);
     app.dialogs.answer = answer;
     deleteconfirm(app);
-    await settle();
+    await app.settle();
     expect(rows()).toHaveLength(1);
     expect(app.dialogs.shown).toEqual([' Are you sure, Collected Data will be Erased']);
   });
@@ -329,15 +318,9 @@ describe('the stored-records screen', () => {
     const { app, rows, databases } = await storeApp();
     await seed(app, row('A', '9_0_1'));
     select(1);
-    const readThenFail = databases.open('Database', '1.0', 'Database', 200000);
-    void readThenFail;
-    const original = databases.open.bind(databases);
-    let calls = 0;
-    databases.open = (...args) => {
-      const db = original(...args);
-      return { transaction: (s) => (++calls === 2 ? Promise.reject({ code: 5, message: 'busy' }) : db.transaction(s)) };
-    };
-    await collectedDelete(app);
+    // The read of the selected row goes through; the delete fails.
+    databases.failAfter(1, 5);
+    await app.settle(collectedDelete(app));
     expect(app.dialogs.shown).toEqual([' delete error']);
     expect(app.platform.log.lines()).toEqual(['Error processing SQL: 5']);
     expect(rows()).toHaveLength(1);
@@ -348,8 +331,8 @@ describe('the stored-records screen', () => {
     const { app } = await storeApp();
     await seed(app, row('A', '9_0_1'));
     select(1);
-    await viewdata(app);
-    await collectedDelete(app);
+    await app.settle(viewdata(app));
+    await app.settle(collectedDelete(app));
     expect(entries()).toEqual([]);
     expect(view().textContent).toBe('');
     expect(app.state.pl).toBe(0);
@@ -361,9 +344,9 @@ describe('Send of a stored record', () => {
     const { app, requests, rows } = await storeApp();
     await seed(app, row('TB1', '9_0_1', { lat: '', long1: '', accuracy: '', barn_status: '' }));
     select(1);
-    await viewdata(app);
-    await collected(app);
-    await collected(app);
+    await app.settle(viewdata(app));
+    await app.settle(collected(app));
+    await app.settle(collected(app));
     expect(requests).toHaveLength(2);
     const query = Object.fromEntries(new URL(requests[0]!.url!).searchParams);
     expect(query).toEqual({
@@ -371,8 +354,9 @@ describe('Send of a stored record', () => {
       barn_id: 'TB1', lat: '', long1: '', accuracy: '', date1: '5_3_2015', time1: '9_0_1', uid: 'device-1',
     });
     expect(requests[1]!.url).toBe(requests[0]!.url);
-    expect([requests[0]!.path, requests[0]!.name]).toEqual(['/photos/TB1.jpg', 'TB1.jpg']);
-    await requests[0]!.succeed();
+    expect([requests[0]!.fullPath, requests[0]!.fileName]).toEqual(['/photos/TB1.jpg', 'TB1.jpg']);
+    requests[0]!.succeed();
+    await app.settle();
     expect(app.dialogs.shown).toEqual(['collected data seneding', 'collected data seneding', 'Upload Success']);
     expect(view().textContent).toBe('');
     expect(document.getElementById('smallImage1')?.hidden).toBe(true);
@@ -381,13 +365,28 @@ describe('Send of a stored record', () => {
     expect(entries()[0]?.checked).toBe(true);
   });
 
+  it.each<[string, Partial<NewRow>, Record<string, string>]>([
+    ['a picked position, in its shortest form', { lat: 17.5, long1: 80.25, accuracy: 12 }, { lat: '17.5', long1: '80.25', accuracy: '12' }],
+    ['all the digits a number holds', { lat: 17.385044123456789, long1: -78.486671, accuracy: 0.5 },
+      { lat: '17.38504412345679', long1: '-78.486671', accuracy: '0.5' }],
+    ['exponent form below 0.000001', { lat: 5e-7, long1: 0.000001, accuracy: 0 }, { lat: '5e-7', long1: '0.000001', accuracy: '0' }],
+    ['text as it is stored', { lat: '17.50', long1: '', accuracy: 'x' }, { lat: '17.50', long1: '', accuracy: 'x' }],
+  ])('sends a stored position: %s', async (_, position, sent) => {
+    const { app, requests } = await storeApp();
+    await seed(app, row('TB1', '9_0_1', position));
+    select(1);
+    await app.settle(collected(app));
+    expect(Object.fromEntries(new URL(requests[0]!.url!).searchParams)).toMatchObject(sent);
+  });
+
   it('a failed upload shows "Error Uploading" and leaves the view as it was', async () => {
     const { app, requests } = await storeApp();
     await seed(app, row('TB1', '9_0_1'));
     select(1);
-    await viewdata(app);
-    await collected(app);
-    await requests[0]!.fail();
+    await app.settle(viewdata(app));
+    await app.settle(collected(app));
+    requests[0]!.fail();
+    await app.settle();
     expect(app.dialogs.shown.at(-1)).toBe('Error Uploading');
     expect(view().textContent).toContain('Barn id=TB1');
     expect(app.platform.log.lines()).toEqual([]);
@@ -406,19 +405,20 @@ describe('sent marks', () => {
     return shown.hidden ? null : shown.textContent;
   };
 
-  async function sendSelected(app: Awaited<ReturnType<typeof storeApp>>['app'], requests: SentRequest[], j: number, ok = true) {
+  async function sendSelected(app: TestApp, requests: UploadRequest[], j: number, ok = true) {
     select(j);
-    await collected(app);
-    await (ok ? requests.at(-1)!.succeed() : requests.at(-1)!.fail());
-    await settle();
+    await app.settle(collected(app));
+    if (ok) requests.at(-1)!.succeed();
+    else requests.at(-1)!.fail();
+    await app.settle();
   }
 
-  async function editSelected(app: Awaited<ReturnType<typeof storeApp>>['app'], j: number, barnId: string) {
+  async function editSelected(app: TestApp, j: number, barnId: string) {
     select(j);
-    await editdata(app);
+    await app.settle(editdata(app));
     (document.getElementById('barn_id_1') as HTMLInputElement).value = barnId;
-    await save(app);
-    await settle();
+    await app.settle(save(app));
+    await app.settle();
   }
 
   it('marks a record once its Send succeeded, beside its barn ID, and counts the others in the menu', async () => {
@@ -439,22 +439,14 @@ describe('sent marks', () => {
   it('notes the Send while "Upload Success" is still open, so closing the app then keeps the mark', async () => {
     const { app, requests, db } = await storeApp();
     await seed(app, row('A', '9_0_1'));
-    let close!: () => void;
-    const shownBox = app.dialogs.messageBox;
-    // A box that holds the app's thread until it is closed, as the real one does.
-    app.dialogs.messageBox = (text) => {
-      if (text !== 'Upload Success') return shownBox(text);
-      const release = app.platform.thread.hold();
-      return new Promise<void>((resolve) => (close = () => { release(); resolve(); }));
-    };
     select(1);
-    await collected(app);
-    void requests[0]!.succeed();
-    await settle();
+    await app.settle(collected(app));
+    requests[0]!.succeed();
+    await app.thread.drain();
+    expect(app.dialogs.open?.text).toBe('Upload Success');
     expect(db().selectObjects('SELECT date1, time1 FROM SENT_MARKS')).toEqual([{ date1: '5_3_2015', time1: '9_0_1' }]);
     expect(marks()).toEqual([null]);
-    close();
-    await settle();
+    await app.dialogs.close('Upload Success');
     expect(marks()).toEqual(['sent 09:07']);
   });
 
@@ -469,7 +461,7 @@ describe('sent marks', () => {
     expect(marks()).toEqual(['sent 09:07']);
     await editSelected(app, 1, 'A3');
     await sendSelected(app, requests, 1);
-    await first(app);
+    await app.settle(first(app));
     expect([marks(), count()]).toEqual([['sent 09:07'], 'all kept records sent']);
   });
 
@@ -480,14 +472,14 @@ describe('sent marks', () => {
     app.dialogs.answer = 1;
     select(1);
     deleteconfirm(app);
-    await settle();
+    await app.settle();
     expect([barnIds(), marks(), count()]).toEqual([['B'], [null], '1 kept record not sent']);
     expect(db().selectObjects('SELECT date1, time1 FROM SENT_MARKS')).toEqual([]);
   });
 
   it('shows no count before anything was kept, and writes no console line of its own', async () => {
     const { app } = await storeApp();
-    await first(app);
+    await app.settle(first(app));
     expect(count()).toBeNull();
     expect(app.platform.log.lines()).toEqual(['Error processing SQL: 1']);
   });
@@ -511,55 +503,51 @@ describe('sent marks', () => {
 });
 
 describe('photo files', () => {
-  /** Photos in storage, each with the time it was written. */
-  function storedPhotos(app: Awaited<ReturnType<typeof storeApp>>['app'], files: Record<string, number>) {
-    const removed: string[] = [];
-    Object.assign(app.platform.photos, {
-      list: async () => Object.keys(files).filter((path) => !removed.includes(path)),
-      read: async (path: string) => new File(['jpeg'], path.slice(8), { lastModified: files[path] }),
-      remove: async (path: string) => void removed.push(path),
-    });
-    return removed;
+  /** Puts photos into storage, each with the time it was written. */
+  function storedPhotos(photos: ReturnType<typeof memoryPhotos>, files: Record<string, number>) {
+    for (const [path, lastModified] of Object.entries(files)) {
+      photos.stored.set(path, new File(['jpeg'], path.slice(8), { lastModified }));
+    }
   }
 
   it('a let-go photo goes unless a stored record or the collect screen holds it', async () => {
     const { app, photos } = await storeApp();
     await seed(app, row('A', '1'));
     app.state.image = { fullPath: '/photos/now.jpg', name: 'now.jpg' };
-    await removeUnreferencedPhotos(app, [
+    await app.settle(removeUnreferencedPhotos(app, [
       { fullPath: '/photos/A.jpg', name: 'A.jpg' },
       { fullPath: '/photos/now.jpg', name: 'now.jpg' },
       { fullPath: '/photos/old.jpg', name: 'old.jpg' },
-    ]);
+    ]));
     expect(photos.removed).toEqual(['/photos/old.jpg']);
   });
 
   it('before the first save no record holds a photo, so a let-go photo goes', async () => {
     const { app, photos } = await storeApp();
-    await removeUnreferencedPhotos(app, [{ fullPath: '/photos/old.jpg', name: 'old.jpg' }]);
+    await app.settle(removeUnreferencedPhotos(app, [{ fullPath: '/photos/old.jpg', name: 'old.jpg' }]));
     expect(photos.removed).toEqual(['/photos/old.jpg']);
     expect(app.platform.log.lines()).toEqual([]);
   });
 
   it('start-up removes photos earlier launches left behind, never this launch\'s or a stored record\'s', async () => {
-    const { app } = await storeApp();
+    const { app, photos } = await storeApp();
     await seed(app, row('A', '1'));
     const launchedAt = 1_000_000;
-    const removed = storedPhotos(app, {
+    storedPhotos(photos, {
       '/photos/A.jpg': 10,
       '/photos/left-behind.jpg': 20,
       '/photos/taken-this-launch.jpg': launchedAt + 5,
     });
-    await sweepLeftoverPhotos(app, launchedAt);
-    expect(removed).toEqual(['/photos/left-behind.jpg']);
+    await app.settle(sweepLeftoverPhotos(app, launchedAt));
+    expect(photos.removed).toEqual(['/photos/left-behind.jpg']);
   });
 
   it('keeps every photo when the records cannot be read', async () => {
-    const { app, databases } = await storeApp();
+    const { app, databases, photos } = await storeApp();
     await seed(app, row('A', '1'));
-    const removed = storedPhotos(app, { '/photos/left-behind.jpg': 20 });
+    storedPhotos(photos, { '/photos/left-behind.jpg': 20 });
     databases.failNext = 10;
-    await sweepLeftoverPhotos(app, 1_000_000);
-    expect(removed).toEqual([]);
+    await app.settle(sweepLeftoverPhotos(app, 1_000_000));
+    expect(photos.removed).toEqual([]);
   });
 });

@@ -2,10 +2,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDialogs } from '../../src/platform/dialogs.ts';
 import { createReadySignal } from '../../src/platform/ready.ts';
-import { createThread } from '../../src/platform/thread.ts';
+import { manualThread, type ManualThread } from './fakes/index.ts';
 
-/** Lets queued macrotasks and their microtasks run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The thread of the test under way: the real one, on macrotasks the test runs by hand. */
+let current: ManualThread;
+const createThread = (onError?: (error: unknown) => void) => (current = manualThread(onError));
+/** Runs the thread's callbacks, each followed by its promise continuations, until none is left. */
+const settle = () => current.drain();
 
 const openDialogs = () => [...document.querySelectorAll('dialog')].filter((d) => d.open);
 const messageOf = (dialog: Element | undefined) => dialog?.querySelector('.message')?.textContent;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { randomUuid } from '../../src/platform/device.ts';
+import { createDevice, randomUuid } from '../../src/platform/device.ts';
 import { parseSettings } from '../../src/platform/settings.ts';
 import { createFileUpload, UploadErrorCode, type UploadFailure, type UploadSuccess } from '../../src/platform/upload.ts';
 import { sizeText, waitingLines } from '../../src/upload/waiting.ts';
-import type { PhotoFiles } from '../../src/platform/photos.ts';
 import { createThread } from '../../src/platform/thread.ts';
 import { encodeQueryValue, uploadQuery, uploadUrl, type UploadValues } from '../../src/upload/request.ts';
+import { memoryPhotos } from './fakes/index.ts';
 
 describe('query value encoding', () => {
   it.each([
@@ -78,16 +78,7 @@ describe('upload URL', () => {
 });
 
 describe('file upload', () => {
-  const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
-  const photos: PhotoFiles = {
-    read: async (path) => {
-      if (path !== '/photos/a.jpg') throw new Error('missing');
-      return photo;
-    },
-    remove: async () => {},
-    show: async () => {},
-    list: async () => [],
-  };
+  const photos = memoryPhotos({ '/photos/a.jpg': new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }) });
 
   function run(fetcher: typeof fetch, path = '/photos/a.jpg', url: string | null = 'http://h:1/x') {
     return new Promise<UploadSuccess | UploadFailure>((resolve) => {
@@ -129,16 +120,7 @@ describe('file upload', () => {
 });
 
 describe('a request on its way', () => {
-  const photo = new Blob([new Uint8Array(3000)], { type: 'image/jpeg' });
-  const photos: PhotoFiles = {
-    read: async (path) => {
-      if (path !== '/photos/a.jpg') throw new Error('missing');
-      return photo;
-    },
-    remove: async () => {},
-    show: async () => {},
-    list: async () => [],
-  };
+  const photos = memoryPhotos({ '/photos/a.jpg': new Blob([new Uint8Array(3000)], { type: 'image/jpeg' }) });
 
   /** The events of one upload, in the order the thread delivered them. */
   function events(path: string, url: string | undefined, fetcher: typeof fetch = async () => new Response('', { status: 200 })) {
@@ -174,7 +156,7 @@ describe('a request on its way', () => {
     [12_400, ['82 KB · 0:12 so far', 'gives up in 1:48']],
     [119_999, ['82 KB · 1:59 so far', 'gives up in 0:01']],
     [125_000, ['82 KB · 2:05 so far', 'gives up in 0:00']],
-  ])('after %i ms the worker reads %j', (elapsed, lines) => {
+  ])('after %i ms the field worker reads %j', (elapsed, lines) => {
     expect(waitingLines({ bytes: 84_000, timeoutMs: 120_000 }, elapsed)).toEqual(lines);
   });
 });
@@ -183,6 +165,32 @@ describe('device identifier', () => {
   it('is a version 4 UUID', () => {
     expect(randomUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(randomUuid()).not.toBe(randomUuid());
+  });
+
+  /** The origin's storage, which outlives a launch. */
+  function storage() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem: (key: string, value: string) => void items.set(key, value),
+    } as unknown as Storage & { items: Map<string, string> };
+  }
+
+  it('is made once and kept across launches', () => {
+    const kept = storage();
+    const first = createDevice(kept).uuid();
+    expect([createDevice(kept).uuid(), createDevice(kept).uuid()]).toEqual([first, first]);
+    expect([...kept.items.values()]).toEqual([first]);
+  });
+
+  it('is made anew only when the storage lost it', () => {
+    const kept = storage();
+    const before = createDevice(kept).uuid();
+    kept.items.clear();
+    const after = createDevice(kept).uuid();
+    expect(after).not.toBe(before);
+    expect(createDevice(kept).uuid()).toBe(after);
   });
 });
 

@@ -7,7 +7,7 @@ export const FIXTURES = join(process.cwd(), 'tests', 'fixtures');
 export const BARN_PHOTO = join(FIXTURES, 'barn-small.jpg');
 export const BARN_PHOTO_BYTES = readFileSync(BARN_PHOTO);
 
-/** What a worker types and chooses for one barn. */
+/** What a field worker types and chooses for one barn. */
 export interface Barn {
   name: string;
   district: string;
@@ -30,7 +30,7 @@ export const A_BARN: Barn = {
   status: 'Fit',
 };
 
-/** Fills the collect form as a worker would, the cascade included. */
+/** Fills the collect form as a field worker would, the cascade included. */
 export async function fillBarn(page: Page, barn: Barn = A_BARN): Promise<void> {
   await page.locator('#name_grower').fill(barn.name);
   await page.locator('#district').selectOption(barn.district);
