@@ -2,8 +2,7 @@
 // data folder. Run with tsx and an IPC channel: `fork(this, [dataDir, adminToken], { execArgv:
 // ['--import', 'tsx'] })`. Sends `{ port }` once listening; closes and exits on 'stop' or when
 // the parent goes away.
-import pino from 'pino';
-import { startCollectionServer } from '../../server/collection/server.ts';
+import { startTestServer } from './helpers.ts';
 
 const [dataDir, adminToken] = process.argv.slice(2);
 if (!dataDir || !process.send) {
@@ -11,15 +10,7 @@ if (!dataDir || !process.send) {
   process.exit(2);
 }
 
-const server = await startCollectionServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir,
-  maxUploadBytes: 1024 * 1024,
-  allowOrigin: '*',
-  logger: pino({ level: 'silent' }),
-  ...(adminToken ? { adminToken } : {}),
-});
+const server = await startTestServer({ dataDir, ...(adminToken ? { adminToken } : {}) });
 
 let stopping = false;
 const stop = () => {

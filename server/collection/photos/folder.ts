@@ -1,6 +1,7 @@
 /** The photo folder of the embedded store: each photo once, named by its hash. */
-import { mkdir, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncPath } from '../../sync-path.ts';
 
 export interface PhotoFolder {
   photosDir: string;
@@ -17,16 +18,6 @@ export const PHOTOS_FOLDER = 'photos';
 export const INCOMING_FOLDER = 'incoming';
 
 const STORED_NAME = /^[0-9a-f]{64}(\.[a-z]+)?$/;
-
-/** Flushes a directory, so renames and removals in it survive a crash. */
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 export async function openPhotoFolder(dataDir: string): Promise<PhotoFolder> {
   const photosDir = join(dataDir, PHOTOS_FOLDER);
@@ -46,7 +37,7 @@ export async function openPhotoFolder(dataDir: string): Promise<PhotoFolder> {
         removed++;
       }
     }
-    if (removed > 0) await syncDirectory(photosDir);
+    if (removed > 0) await syncPath(photosDir);
     return removed;
   }
 
