@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answerDialog, openCollectScreen, openDialog, openMainPage, shownScreen } from './support/app.ts';
-import { A_BARN, capturePhoto, fillBarn, saveForLater, validate, type Barn } from './support/form.ts';
+import { A_BARN, capturePhoto, editFirstBarnId, fillBarn, saveForLater, validate, type Barn } from './support/form.ts';
 
 const NO_SELECTION = 'Please select a record in the list first.';
 
@@ -143,12 +143,7 @@ test('"No records kept on this phone." shows on an empty store only, never while
       childList: true, attributes: true,
     });
   });
-  await page.locator('#rid1').check();
-  await page.getByRole('button', { name: 'Edit' }).click();
-  await page.locator('#barn_id_1').fill('TB999');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await answerDialog(page, 'Saving Data');
-  await answerDialog(page, 'data successfuly saved');
+  await editFirstBarnId(page, 'TB999');
   await openStoredRecords(page);
   expect(await listed(page)).toEqual(['TB999']);
   const seen = await page.evaluate(() => (window as unknown as { emptyTextSeen: string[] }).emptyTextSeen);

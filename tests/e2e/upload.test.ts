@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { answerDialog, openCollectScreen, openMainPage, shownScreen } from './support/app.ts';
 import { CollectionServer } from './support/collection.ts';
-import { capturePhoto, fillBarn, saveForLater, validate } from './support/form.ts';
+import { capturePhoto, editFirstBarnId, fillBarn, saveForLater, validate } from './support/form.ts';
 
 let server: CollectionServer;
 
@@ -142,12 +142,7 @@ test('the menu counts kept records not sent, and an edit after a Send shows "cha
   await expect(count).toHaveText('all kept records sent');
 
   await page.getByRole('button', { name: /Send collected data/ }).click();
-  await page.locator('#rid1').check();
-  await page.getByRole('button', { name: 'Edit' }).click();
-  await page.locator('#barn_id_1').fill('TB999');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await answerDialog(page, 'Saving Data');
-  await answerDialog(page, 'data successfuly saved');
+  await editFirstBarnId(page, 'TB999');
   await expect(count).toHaveText('1 kept record not sent');
   await page.getByRole('button', { name: /Send collected data/ }).click();
   await expect(page.locator('#later .sent-mark')).toHaveText('changed since sent');

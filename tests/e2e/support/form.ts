@@ -69,3 +69,13 @@ export async function saveForLater(page: Page, barn: Barn = A_BARN): Promise<voi
   await answerDialog(page, 'Saving Data');
   await answerDialog(page, 'data successfuly saved');
 }
+
+/** On the stored-records screen: edits the first kept record's barn ID and saves it. */
+export async function editFirstBarnId(page: Page, barnId: string): Promise<void> {
+  await page.locator('#rid1').check();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.locator('#barn_id_1').fill(barnId);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+}
