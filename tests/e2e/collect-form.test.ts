@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { expect, test, type Page } from '@playwright/test';
 import { answerDialog, openCollectScreen, openMainPage } from './support/app.ts';
 
 const LOCKED = ['name_grower', 'district', 'mandal', 'village', 'barn_status', 'barn_id1', 'barn_id2', 'barn_id3',
@@ -55,4 +56,43 @@ test('buttons never submit the form or leave the screen', async ({ page }) => {
   await expect(page.locator('#page4')).toBeVisible();
   await expect(page.locator('#name_grower')).toHaveValue('Ravi');
   expect(new URL(page.url()).pathname).toBe('/main.html');
+});
+
+/**
+ * Columns of the element's screenshot that hold dark (text or arrow) pixels, as runs
+ * [first, last], left to right, in CSS pixels.
+ */
+async function darkRuns(page: Page, selector: string): Promise<Array<[number, number]>> {
+  const shot = PNG.sync.read(await page.locator(selector).screenshot({ scale: 'css' }));
+  const dark = (x: number) => {
+    for (let y = 2; y < shot.height - 2; y++) {
+      const i = (y * shot.width + x) * 4;
+      if (shot.data[i]! + shot.data[i + 1]! + shot.data[i + 2]! < 3 * 110) return true;
+    }
+    return false;
+  };
+  const runs: Array<[number, number]> = [];
+  for (let x = 2; x < shot.width - 2; x++) {
+    if (!dark(x)) continue;
+    const last = runs.at(-1);
+    if (last && x - last[1] <= 2) last[1] = x;
+    else runs.push([x, x]);
+  }
+  return runs;
+}
+
+test('the type list shows "-Select Type-" whole, ending before its arrow', async ({ page }) => {
+  const runs = await darkRuns(page, '#barn_id1');
+  // The last dark run is the arrow; the text is everything before it.
+  const arrow = runs.at(-1)!;
+  const textStart = runs[0]![0];
+  const textEnd = runs.at(-2)![1];
+  const fullWidth = await page.locator('#barn_id1').evaluate((select: HTMLSelectElement) => {
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = getComputedStyle(select).font;
+    return context.measureText('-Select Type-').width;
+  });
+  // Drawn as wide as the whole text (not clipped), with room before the arrow.
+  expect(textEnd - textStart + 1).toBeGreaterThanOrEqual(fullWidth - 3);
+  expect(arrow[0] - textEnd).toBeGreaterThan(2);
 });
