@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
-import { polygon, type Point } from './make-images.ts';
+import { renderSvg } from './make-images.ts';
 
 // ---------------------------------------------------------------- noise
 
@@ -127,9 +127,29 @@ function vignette(out: Rgb, x: number, y: number, aspect: number, strength: numb
 
 // ---------------------------------------------------------------- scenes
 
+type Point = readonly [number, number];
+
 /** The corners of an axis-aligned rectangle. */
 function corners(x0: number, y0: number, x1: number, y1: number): Point[] {
   return [[x0, y0], [x1, y0], [x1, y1], [x0, y1]];
+}
+
+/**
+ * Draws polygons given in picture heights, each filled with its number (from
+ * 1) and without anti-aliasing, and returns a lookup of the number at a point;
+ * 0 where none is.
+ */
+function partMap(
+  width: number,
+  height: number,
+  polygons: readonly (readonly Point[])[],
+): (x: number, y: number, pixel: number) => number {
+  const shapes = polygons.map((points, i) => `<polygon points="${points.join(' ')}" fill="rgb(${i + 1},0,0)"/>`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width / height} 1" shape-rendering="crispEdges">${shapes.join('')}</svg>`;
+  const rgba = renderSvg(svg, width).pixels;
+  const labels = new Uint8Array(width * height);
+  for (let p = 0; p < labels.length; p++) labels[p] = rgba[p * 4]!;
+  return (x, y, pixel) => labels[Math.floor(y / pixel) * width + Math.floor(x / pixel)]!;
 }
 
 /** Midday: sky with clouds, a tree line, rows of tobacco, and a tall curing barn seen from one corner. */
@@ -163,13 +183,10 @@ export function daylightScene(width: number, height: number): Picture {
     [left + 0.04, base], [right + depth[0], base - 0.012],
     [right + depth[0] + 0.2, base + 0.05], [left + 0.12, base + 0.06],
   ];
-  const frontShape = polygon(front);
-  const roofTrimShape = polygon(roofTrim);
-  const sideShape = polygon(side);
-  const sideRoofShape = polygon(sideRoof);
-  const doorShape = polygon(door);
-  const ventShape = polygon(vent);
-  const shadowShape = polygon(shadow);
+  // Which part of the barn each pixel shows, drawn with resvg: later parts cover earlier ones.
+  const parts = [shadow, side, front, door, vent, sideRoof, roofTrim];
+  const [SHADOW, SIDE, FRONT, DOOR, VENT, SIDE_ROOF, ROOF_TRIM] = parts.map((_, i) => i + 1);
+  const part = partMap(width, height, parts);
 
   return paint(
     width,
@@ -223,33 +240,33 @@ export function daylightScene(width: number, height: number): Picture {
         b = mix(58, b, detail);
         const haze = Math.exp(-far * 14) * 0.6;
         set(out, mix(r, 128, haze), mix(g, 146, haze), mix(b, 124, haze));
-        if (y > base - 0.02 && y < base + 0.07 && shadowShape.contains(x, y)) {
+        if (part(x, y, pixel) === SHADOW) {
           out.r *= 0.55;
           out.g *= 0.6;
           out.b *= 0.7;
         }
       }
 
-      const nearBarn = x > left - overhang && x < right + depth[0] + overhang && y > apex - 0.02 && y < base;
-      if (!nearBarn) {
+      const here = part(x, y, pixel);
+      if (here === 0 || here === SHADOW) {
         vignette(out, x, y, aspect, 0.35);
         return;
       }
 
       // Barn walls: weathered vertical boards, the side in shade.
-      if (frontShape.contains(x, y)) {
+      if (here === FRONT || here === DOOR || here === VENT) {
         const board = Math.floor(x / 0.014);
         const tone = 0.75 + 0.35 * hash(board, 3, 41);
         const grainLine = fbm(x * 400, y * 12, 3, 42);
         const gap = (x / 0.014) % 1 < 0.08 ? 0.45 : 1;
         const k = tone * gap;
         set(out, (104 + 50 * grainLine) * k, (70 + 34 * grainLine) * k, (46 + 22 * grainLine) * k);
-        if (doorShape.contains(x, y) || ventShape.contains(x, y)) {
+        if (here === DOOR || here === VENT) {
           out.r *= 0.28;
           out.g *= 0.28;
           out.b *= 0.3;
         }
-      } else if (sideShape.contains(x, y)) {
+      } else if (here === SIDE) {
         const board = Math.floor((x - right) / 0.011);
         const grainLine = fbm(x * 300, y * 10, 3, 43);
         const k = (0.8 + 0.3 * hash(board, 4, 44)) * ((x - right) / 0.011 % 1 < 0.1 ? 0.6 : 1);
@@ -257,8 +274,8 @@ export function daylightScene(width: number, height: number): Picture {
       }
 
       // Corrugated tin roof: a lit trim along the gable, the long slope a little darker.
-      const onTrim = roofTrimShape.contains(x, y);
-      if (onTrim || sideRoofShape.contains(x, y)) {
+      const onTrim = here === ROOF_TRIM;
+      if (onTrim || here === SIDE_ROOF) {
         const rust = fbm(x * 40, y * 40, 4, 51);
         const ridge = 0.88 + 0.12 * Math.sin((onTrim ? x : y - (x - mid) * 0.6) * 900);
         const lit = onTrim ? 1.05 : 0.82;
