@@ -1,4 +1,5 @@
-import type { CaptureError, MediaFile } from '../platform/camera.ts';
+import type { CaptureError } from '../platform/camera.ts';
+import type { MediaFile } from '../platform/photos.ts';
 import { element, type App } from '../shell/app.ts';
 
 /** The capture's settings: one picture, JPEG quality 20. */

@@ -1,16 +1,8 @@
 import { systemClock, type Clock, type Timer } from './clock.ts';
 import { createJpegEncoder, type JpegEncoder } from './jpeg-encoder.ts';
 import { PictureError } from './photo-encoding.ts';
-import type { PhotoStore } from './photos.ts';
+import type { MediaFile, PhotoStore } from './photos.ts';
 import type { Thread } from './thread.ts';
-
-/** A picture file kept on the phone, as the camera capture returns it. */
-export interface MediaFile {
-  /** Full path of the file in the app's private storage, e.g. "/photos/...". */
-  fullPath: string;
-  /** The file's name, the last part of its full path. */
-  name: string;
-}
 
 /** Capture error codes, numbered as the W3C Media Capture API's CaptureError. */
 export const CaptureErrorCode = {

@@ -1,27 +1,9 @@
 import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import type { SqlError, SqlResultSet, SqlStatement } from './sql-types.ts';
 import { pendingReplies } from './replies.ts';
 import type { Thread } from './thread.ts';
 
-/** A value as SQLite keeps it in an untyped column. */
-export type SqlValue = string | number | null;
-
-/** One statement with its bound parameters; the text is a constant, every value a parameter. */
-export interface SqlStatement {
-  sql: string;
-  params: readonly SqlValue[];
-}
-
-/** The outcome of one statement: its rows, each column by name in the kind stored. */
-export interface SqlResultSet {
-  rows: Array<Record<string, SqlValue>>;
-  rowsAffected: number;
-}
-
-/** A failed statement or transaction; `code` is SQLite's primary result code (1 for "no such table"). */
-export interface SqlError {
-  code: number;
-  message: string;
-}
+export type { SqlError, SqlResultSet, SqlStatement, SqlValue } from './sql-types.ts';
 
 /** One database, opened by name; each transaction commits all its statements or none. */
 export interface SqlDatabase {

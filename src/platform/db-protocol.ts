@@ -1,5 +1,5 @@
 /** The messages between the page and the database worker. */
-import type { SqlStatement } from './database.ts';
+import type { SqlStatement } from './sql-types.ts';
 import type { TransactionOutcome } from './sql-transaction.ts';
 
 /** Page to worker: run these statements as one transaction on the database of that name. */

@@ -1,4 +1,11 @@
-import type { MediaFile } from './camera.ts';
+
+/** A picture file kept on the phone, as the camera capture returns it. */
+export interface MediaFile {
+  /** Full path of the file in the app's private storage, e.g. "/photos/...". */
+  fullPath: string;
+  /** The file's name, the last part of its full path. */
+  name: string;
+}
 
 /** The stored photo files, reached by their full path. */
 export interface PhotoFiles {

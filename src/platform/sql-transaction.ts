@@ -5,7 +5,7 @@
  * Shared by the database worker and the unit tests, which run it on an in-memory database.
  */
 import type { Database, PreparedStatement, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlError, SqlResultSet, SqlStatement, SqlValue } from './database.ts';
+import type { SqlError, SqlResultSet, SqlStatement, SqlValue } from './sql-types.ts';
 
 /** What a transaction came to: every statement's result after COMMIT, or the error after ROLLBACK. */
 export type TransactionOutcome =

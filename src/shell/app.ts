@@ -1,4 +1,4 @@
-import type { MediaFile } from '../platform/camera.ts';
+import type { MediaFile } from '../platform/photos.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ControlId, IndicatorName, ScreenName } from './names.ts';
 import type { AppState } from './state.ts';

@@ -1,4 +1,4 @@
-import type { MediaFile } from '../platform/camera.ts';
+import type { MediaFile } from '../platform/photos.ts';
 
 /** A position value: a number once picked, the empty text while none is held. */
 export type PositionValue = number | '';

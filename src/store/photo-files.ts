@@ -1,4 +1,4 @@
-import type { MediaFile } from '../platform/camera.ts';
+import type { MediaFile } from '../platform/photos.ts';
 import type { App } from '../shell/app.ts';
 import { readAllRows } from './statements.ts';
 import { openDatabase } from './transactions.ts';

@@ -1,5 +1,5 @@
 import { blanksToUnderscores, valueText } from '../collect/value-text.ts';
-import type { MediaFile } from '../platform/camera.ts';
+import type { MediaFile } from '../platform/photos.ts';
 import type { SqlValue } from '../platform/database.ts';
 import { element, type App } from '../shell/app.ts';
 import { Dafterdelete, first, resolveSelection } from './list.ts';

@@ -4,7 +4,7 @@ import { unlock1 } from '../collect/lock.ts';
 import { clearPhoto } from '../collect/photo.ts';
 import { clearpoint } from '../collect/position.ts';
 import { stampKey } from '../collect/stamp.ts';
-import type { MediaFile } from '../platform/camera.ts';
+import type { MediaFile } from '../platform/photos.ts';
 import type { App } from '../shell/app.ts';
 import { uploadUrl, type UploadValues } from './request.ts';
 import { clearWaiting, showWaiting } from './waiting.ts';

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  CaptureErrorCode, createCamera, RETURN_GRACE_MS, type CaptureOptions, type MediaFile,
+  CaptureErrorCode, createCamera, RETURN_GRACE_MS, type CaptureOptions,
 } from '../../src/platform/camera.ts';
+import type { MediaFile } from '../../src/platform/photos.ts';
 import type { JpegEncoder } from '../../src/platform/jpeg-encoder.ts';
 import { PictureError } from '../../src/platform/photo-encoding.ts';
 import { manualThread, manualTimer, memoryPhotos, type ManualThread } from './fakes/index.ts';

@@ -1,4 +1,5 @@
-import type { Camera, MediaFile } from '../../../src/platform/camera.ts';
+import type { Camera } from '../../../src/platform/camera.ts';
+import type { MediaFile } from '../../../src/platform/photos.ts';
 import type { SqlDatabases } from '../../../src/platform/database.ts';
 import type { FileUpload } from '../../../src/platform/upload.ts';
 import { createIndicators } from '../../../src/platform/indicators.ts';

@@ -1,4 +1,4 @@
-import type { MediaFile } from '../../../src/platform/camera.ts';
+import type { MediaFile } from '../../../src/platform/photos.ts';
 import type { PhotoStore } from '../../../src/platform/photos.ts';
 import type { Coordinates, PositionError, PositionService } from '../../../src/platform/position.ts';
 import type { FileUpload, UploadFailure, UploadSuccess, UploadUnderWay } from '../../../src/platform/upload.ts';
