@@ -7,7 +7,20 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { quotedText } from '../src/collect/reference-data.ts';
 import { openCollectScreen, openMainPage } from './screens.ts';
-import { CPU_RATES, goal, median, ms, newContext, p90, printTable, throttle, type BenchEnv } from './support.ts';
+import {
+  goalLine,
+  median,
+  newContext,
+  printTable,
+  sampleSteady,
+  spread,
+  throttleFor,
+  timed,
+  UNTHROTTLED,
+  type BenchEnv,
+  type FrameWindow,
+  type ThrottleMode,
+} from './support.ts';
 
 const CHANGES = 24;
 const BASELINE_RUNS = 7;
@@ -27,40 +40,34 @@ function largestMandal(distDir: string): { district: string; mandal: string; vil
 }
 
 interface ChangeTiming {
-  /** From setting the value to the list filled (the change handler has run). */
+  /** From setting the value to the list refilled (seen by a MutationObserver). */
   filled: number;
-  /** From setting the value to the end of that frame's rendering (style, layout, paint). */
-  painted: number;
+  /** From setting the value to the end of the rendering of the frame that shows the new list. */
+  drawn: number;
   /** Entries the list holds afterwards. */
   entries: number;
 }
 
 /**
  * Chooses `value` in the list `id` as a worker would, and times until `target` is refilled and
- * drawn. The change is made at the start of a frame (in requestAnimationFrame), so the time to
- * the task after that frame's rendering holds the work and the drawing but no wait for vsync.
+ * drawn. The change is made at the start of a frame, so no wait for vsync enters the time.
  */
-function timeChange(page: Page, id: string, value: string, target: string): Promise<ChangeTiming> {
+async function timeChange(page: Page, id: string, value: string, target: string): Promise<ChangeTiming> {
   return page.evaluate(
-    ({ id, value, target }) =>
-      new Promise<ChangeTiming>((resolve) => {
-        const list = document.getElementById(id) as HTMLSelectElement;
-        const refilled = document.getElementById(target) as HTMLSelectElement;
-        let start = 0;
-        // The handler removes and refills the list in one go, so the first callback sees it full.
-        const observer = new MutationObserver(() => {
-          if (refilled.options.length === 0) return;
-          observer.disconnect();
-          const filled = performance.now() - start;
-          setTimeout(() => resolve({ filled, painted: performance.now() - start, entries: refilled.options.length }), 0);
-        });
-        observer.observe(refilled, { childList: true });
-        requestAnimationFrame(() => {
-          start = performance.now();
+    async ({ id, value, target }) => {
+      const list = document.getElementById(id) as HTMLSelectElement;
+      const refilled = document.getElementById(target) as HTMLSelectElement;
+      // The handler removes and refills the list in one go, so the first mutation seen full is it.
+      const times = await (window as unknown as FrameWindow).__benchFrames.startFrame(
+        () => {
           list.value = value;
           list.dispatchEvent(new Event('change'));
-        });
-      }),
+        },
+        () => refilled.options.length > 0,
+        refilled,
+      );
+      return { filled: times.changed - times.start, drawn: times.drawn - times.start, entries: refilled.options.length };
+    },
     { id, value, target },
   );
 }
@@ -87,7 +94,7 @@ function timeParseAndScan(page: Page, district: string, mandal: string): Promise
 }
 
 interface Result {
-  rate: number;
+  mode: ThrottleMode;
   district: ChangeTiming[];
   mandal: ChangeTiming[];
   largest: ChangeTiming[];
@@ -96,21 +103,36 @@ interface Result {
 
 type Largest = ReturnType<typeof largestMandal>;
 
-async function measure(page: Page, rate: number, districts: string[], largest: Largest): Promise<Result> {
-  await throttle(page, rate);
-  const result: Result = { rate, district: [], mandal: [], largest: [], baseline: [] };
-  for (let i = 0; i < CHANGES; i++) {
-    const district = districts[i % districts.length]!;
-    result.district.push(await timeChange(page, 'district', district, 'mandal'));
-    const mandals = await choices(page, 'mandal');
-    // Spread over each district's list, so short and long village lists both come up.
-    const mandal = mandals[(i * 7) % mandals.length]!;
-    result.mandal.push(await timeChange(page, 'mandal', mandal, 'village'));
-    if (i < BASELINE_RUNS) result.baseline.push(await timeParseAndScan(page, district, mandal));
-  }
+async function measure(env: BenchEnv, page: Page, mode: ThrottleMode, districts: string[], largest: Largest): Promise<Result> {
+  await throttleFor(page, mode);
+  const change = (id: string, value: string, target: string) => timed(env, mode, () => timeChange(page, id, value, target));
+  const result: Result = { mode, district: [], mandal: [], largest: [], baseline: [] };
+  await sampleSteady(
+    async (i) => {
+      const district = districts[i % districts.length]!;
+      const toMandals = await change('district', district, 'mandal');
+      const mandals = await choices(page, 'mandal');
+      // Spread over each district's list, so short and long village lists both come up.
+      const mandal = mandals[(i * 7) % mandals.length]!;
+      const toVillages = await change('mandal', mandal, 'village');
+      result.district.push(toMandals);
+      result.mandal.push(toVillages);
+      return [toMandals.drawn, toVillages.drawn];
+    },
+    (figures) => figures,
+    { min: CHANGES, max: 2 * CHANGES },
+  );
+  result.baseline = await sampleSteady(
+    (i) => timed(env, mode, () => timeParseAndScan(page, districts[i % districts.length]!, 'GUDUR')),
+    (t) => [t],
+    { min: BASELINE_RUNS, max: 2 * BASELINE_RUNS },
+  );
   // The same mandal chosen again refills its list all the same.
   await timeChange(page, 'district', largest.district, 'mandal');
-  for (let i = 0; i < LARGEST_RUNS; i++) result.largest.push(await timeChange(page, 'mandal', largest.mandal, 'village'));
+  result.largest = await sampleSteady(() => change('mandal', largest.mandal, 'village'), (t) => [t.drawn], {
+    min: LARGEST_RUNS,
+    max: 2 * LARGEST_RUNS,
+  });
   return result;
 }
 
@@ -123,28 +145,28 @@ export async function benchCascade(env: BenchEnv): Promise<void> {
     await openMainPage(page);
     await openCollectScreen(page);
     const districts = await choices(page, 'district');
-    for (const rate of CPU_RATES) results.push(await measure(page, rate, districts, largest));
+    for (const mode of env.modes) results.push(await measure(env, page, mode, districts, largest));
   } finally {
     await context.close();
   }
 
-  const stat = (samples: number[]) => `${ms(median(samples))} / ${ms(p90(samples))}`;
   const rows = results.flatMap((r) => [
-    [`${r.rate}x`, 'district -> mandals', String(r.district.length), stat(r.district.map((t) => t.filled)), stat(r.district.map((t) => t.painted)), String(Math.max(...r.district.map((t) => t.entries)))],
-    [`${r.rate}x`, 'mandal -> villages', String(r.mandal.length), stat(r.mandal.map((t) => t.filled)), stat(r.mandal.map((t) => t.painted)), String(Math.max(...r.mandal.map((t) => t.entries)))],
-    [`${r.rate}x`, `largest mandal (${largest.mandal})`, String(r.largest.length), stat(r.largest.map((t) => t.filled)), stat(r.largest.map((t) => t.painted)), String(Math.max(...r.largest.map((t) => t.entries)))],
-    [`${r.rate}x`, 'baseline: parse + scan', String(r.baseline.length), stat(r.baseline), '-', '-'],
+    [r.mode.label, 'district -> mandals', String(r.district.length), spread(r.district.map((t) => t.filled)), spread(r.district.map((t) => t.drawn)), String(Math.max(...r.district.map((t) => t.entries)))],
+    [r.mode.label, 'mandal -> villages', String(r.mandal.length), spread(r.mandal.map((t) => t.filled)), spread(r.mandal.map((t) => t.drawn)), String(Math.max(...r.mandal.map((t) => t.entries)))],
+    [r.mode.label, `largest mandal (${largest.mandal})`, String(r.largest.length), spread(r.largest.map((t) => t.filled)), spread(r.largest.map((t) => t.drawn)), String(Math.max(...r.largest.map((t) => t.entries)))],
+    [r.mode.label, 'baseline: parse + scan', String(r.baseline.length), spread(r.baseline), '-', '-'],
   ]);
-  printTable('cascade: list changes on the collect screen (ms, median / p90)', ['CPU', 'change', 'n', 'list filled', 'frame drawn', 'max entries'], rows, [
+  printTable('cascade: list changes on the collect screen (ms, median (p10-p90))', ['CPU', 'change', 'n', 'list filled', 'frame drawn', 'max entries'], rows, [
     'list filled: value set + change dispatched -> the refilled list seen by a MutationObserver.',
-    'frame drawn: the change is made at a frame start (in requestAnimationFrame) -> the task after that',
-    '  frame\'s rendering, so it holds the handler and the drawing but no wait for vsync.',
+    'frame drawn: the change is made at a frame start (in requestAnimationFrame) -> the first task after the',
+    '  rendering of the frame that holds the new list; one more frame is waited for, untimed.',
     'baseline: slice + JSON.parse of json/dmv text + filter by district and mandal, done in the page.',
+    'n: samples taken until the median is steady (its ~90% interval within 20% of it).',
   ]);
-  const six = results.find((r) => r.rate === 6);
-  if (six) {
-    const filled = median(six.mandal.map((t) => t.filled));
-    const drawn = median(six.mandal.map((t) => t.painted));
-    console.log(`   ${goal(`mandal change at 6x, median < 16 ms: to frame drawn ${ms(drawn)} ms (list filled ${ms(filled)} ms)`, drawn < 16)}`);
+  for (const r of results) {
+    if (r.mode === UNTHROTTLED) continue;
+    const suffix = r.mode.whole ? '-whole-browser' : '';
+    console.log(`   ${goalLine(`mandal-change-frame${suffix}`, median(r.mandal.map((t) => t.drawn)), 16)}`);
+    console.log(`   ${goalLine(`largest-mandal-change-frame${suffix}`, median(r.largest.map((t) => t.drawn)), 33)}`);
   }
 }

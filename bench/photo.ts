@@ -7,7 +7,20 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeBenchFixtures } from '../scripts/make-photo-fixtures.ts';
 import { openCollectScreen, openMainPage } from './screens.ts';
-import { CPU_RATES, median, ms, newContext, p90, percent, printTable, REPO_ROOT, throttle, type BenchEnv } from './support.ts';
+import {
+  newContext,
+  percent,
+  printTable,
+  REPO_ROOT,
+  sampleSteady,
+  spread,
+  throttleFor,
+  timed,
+  UNTHROTTLED,
+  type BenchEnv,
+  type FrameWindow,
+  type ThrottleMode,
+} from './support.ts';
 
 const SAMPLES = 5;
 
@@ -31,39 +44,34 @@ function newestStoredPhoto(page: Page) {
 }
 
 /**
- * One capture: a waiter in the page notes when a new thumbnail has loaded (polling each frame),
- * and the clock starts in the page right before the file is handed to the chooser.
+ * One capture: from the file input's change event (the chosen file reaching the page) to the
+ * new thumbnail, loaded, drawn. The page only observes; nothing polls while it works.
  */
-async function timeCapture(page: Page, file: string): Promise<number> {
+async function timeCapture(env: BenchEnv, mode: ThrottleMode, page: Page, file: string): Promise<number> {
   await page.evaluate(() => {
     const image = document.getElementById('smallImage') as HTMLImageElement;
     const before = image.getAttribute('src');
-    const timing = { start: 0, shown: 0 };
+    const timing = { start: 0, done: undefined as Promise<number> | undefined };
+    document.addEventListener('change', (event) => {
+      if ((event.target as HTMLInputElement).type === 'file') timing.start = performance.now();
+    }, { capture: true, once: true });
+    timing.done = (window as unknown as FrameWindow).__benchFrames
+      .whenDrawn(() => !image.hidden && image.getAttribute('src') !== before && image.complete && image.naturalWidth > 0, image)
+      .then((times) => times.drawn - timing.start);
     (window as unknown as { __benchPhoto: typeof timing }).__benchPhoto = timing;
-    const poll = () => {
-      if (!image.hidden && image.getAttribute('src') !== before && image.complete && image.naturalWidth > 0) {
-        timing.shown = performance.now();
-      } else requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
   });
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#getphoto1').click();
   const opened = await chooser;
-  await page.evaluate(() => {
-    (window as unknown as { __benchPhoto: { start: number } }).__benchPhoto.start = performance.now();
+  return timed(env, mode, async () => {
+    await opened.setFiles(file);
+    return page.evaluate(() => (window as unknown as { __benchPhoto: { done: Promise<number> } }).__benchPhoto.done);
   });
-  await opened.setFiles(file);
-  const handle = await page.waitForFunction(() => {
-    const timing = (window as unknown as { __benchPhoto: { start: number; shown: number } }).__benchPhoto;
-    return timing.shown > 0 && timing.shown - timing.start;
-  });
-  return (await handle.jsonValue()) as number;
 }
 
 interface Result {
   fixture: string;
-  rate: number;
+  mode: ThrottleMode;
   times: number[];
   original: number;
   stored: { size: number; width: number; height: number };
@@ -77,12 +85,11 @@ export async function benchPhoto(env: BenchEnv): Promise<void> {
     const page = await context.newPage();
     await openMainPage(page);
     await openCollectScreen(page);
-    for (const rate of CPU_RATES) {
-      await throttle(page, rate);
+    for (const mode of env.modes) {
+      await throttleFor(page, mode);
       for (const fixture of fixtures) {
-        const times: number[] = [];
-        for (let i = 0; i < SAMPLES; i++) times.push(await timeCapture(page, fixture));
-        results.push({ fixture: basename(fixture), rate, times, original: statSync(fixture).size, stored: await newestStoredPhoto(page) });
+        const times = await sampleSteady(() => timeCapture(env, mode, page, fixture), (t) => [t], { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : 2 * SAMPLES });
+        results.push({ fixture: basename(fixture), mode, times, original: statSync(fixture).size, stored: await newestStoredPhoto(page) });
       }
     }
   } finally {
@@ -90,19 +97,21 @@ export async function benchPhoto(env: BenchEnv): Promise<void> {
   }
 
   printTable(
-    'photo: 12-megapixel capture to thumbnail (ms, median / p90)',
-    ['picture', 'CPU', 'n', 'to thumbnail'],
-    results.map((r) => [r.fixture, `${r.rate}x`, String(r.times.length), `${ms(median(r.times))} / ${ms(p90(r.times))}`]),
+    'photo: 12-megapixel capture to thumbnail (ms, median (p10-p90))',
+    ['picture', 'CPU', 'n', 'to thumbnail drawn'],
+    results.map((r) => [r.fixture, r.mode.label, String(r.times.length), spread(r.times)]),
     [
-      'from right before setFiles on the chooser -> #smallImage shown with a new src, loaded, naturalWidth > 0 (polled each frame).',
-      'The JPEG is re-encoded in a worker, which CPU throttling does not slow down.',
+      'from the file input\'s change event -> #smallImage shown with a new src, loaded, and its frame drawn',
+      '  (the first task after that frame\'s rendering; one more frame waited for, untimed).',
+      'The JPEG is re-encoded in a worker: page 6x leaves it at full speed, browser 1/6 slows it too.',
+      'n: samples taken until the median is steady (its ~90% interval within 20% of it).',
     ],
   );
   printTable(
     'photo: stored size against the original',
     ['picture', 'original', 'stored', 'stored / original', 'stored pixels'],
     results
-      .filter((r) => r.rate === CPU_RATES[0])
+      .filter((r) => r.mode === UNTHROTTLED)
       .map((r) => [r.fixture, `${r.original} B`, `${r.stored.size} B`, percent(r.stored.size, r.original), `${r.stored.width}x${r.stored.height}`]),
     ['stored = the newest file in OPFS photos/ after the capture (the app re-encodes at JPEG quality 20).'],
   );

@@ -10,10 +10,15 @@ import { benchIngest } from './ingest.ts';
 import { benchPhoto } from './photo.ts';
 import { benchStartup } from './startup.ts';
 import { benchStore } from './store.ts';
-import { buildApp, launchBrowser, startServers, tempDir, type BenchEnv } from './support.ts';
+import { chromiumPath } from '../tests/e2e/support/chromium.ts';
+import { CPU_LIMIT_TEXT, createCpuLimit, type CpuLimit } from './cpu-limit.ts';
+import { buildApp, launchBrowser, PAGE_6X, startServers, tempDir, UNTHROTTLED, WHOLE_6X, type BenchEnv } from './support.ts';
 
-/** The whole run stops here whatever happens, so a hung browser cannot keep it going. */
-const TIME_LIMIT_MS = 12 * 60 * 1000;
+/**
+ * The whole run stops here whatever happens, so a hung browser cannot keep it going. The
+ * whole-browser samples take seconds each; all benches together take about 10 minutes.
+ */
+const TIME_LIMIT_MS = 15 * 60 * 1000;
 
 const PAGE_BENCHES: Record<string, (env: BenchEnv) => Promise<void>> = {
   cascade: benchCascade,
@@ -38,8 +43,11 @@ async function main(names: string[]): Promise<number> {
   const chosen = names.length > 0 ? ALL.filter((name) => names.includes(name)) : ALL;
   const dist = await tempDir('barn-collect-bench-dist-');
   const data = await tempDir('barn-collect-bench-data-');
+  const tools = await tempDir('barn-collect-bench-tools-');
+  let cpuLimit: CpuLimit | undefined;
   const removeTemp = () => {
-    for (const dir of [dist.path, data.path]) rmSync(dir, { recursive: true, force: true });
+    cpuLimit?.remove();
+    for (const dir of [dist.path, data.path, tools.path]) rmSync(dir, { recursive: true, force: true });
   };
   const watchdog = setTimeout(() => {
     console.error(`\nbench: stopped after the ${TIME_LIMIT_MS / 60_000}-minute limit`);
@@ -60,8 +68,14 @@ async function main(names: string[]): Promise<number> {
       await buildApp(dist.path);
       const servers = await startServers(dist.path, data.path);
       stopServers = servers.close;
-      env = { distDir: dist.path, browser: await launchBrowser(), ...servers };
+      const limit = createCpuLimit(chromiumPath(), tools.path);
+      if (typeof limit === 'string') console.log(`bench: no whole-browser CPU limit (${limit}); page-only figures only`);
+      else cpuLimit = limit;
+      const modes = cpuLimit ? [UNTHROTTLED, PAGE_6X, WHOLE_6X] : [UNTHROTTLED, PAGE_6X];
+      env = { distDir: dist.path, browser: await launchBrowser(cpuLimit), modes, cpuLimit, ...servers };
       console.log(`bench: app built and served at ${env.baseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      console.log(`bench: CPU modes: 1x; page 6x: the page's main thread through DevTools (workers run at full speed)`);
+      if (cpuLimit) console.log(`bench:   browser 1/6: ${CPU_LIMIT_TEXT}, no DevTools throttling`);
     }
     for (const name of chosen) {
       const started = Date.now();
@@ -77,9 +91,11 @@ async function main(names: string[]): Promise<number> {
     }
   } finally {
     await env?.browser.close();
+    cpuLimit?.remove();
     await stopServers?.();
     await dist.remove();
     await data.remove();
+    await tools.remove();
     clearTimeout(watchdog);
   }
   return failures > 0 ? 1 : 0;

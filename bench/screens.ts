@@ -1,5 +1,6 @@
 /** Driving the app's screens as a worker would, for the benches that need a screen reached first. */
 import type { BrowserContext, Page } from 'playwright-core';
+import type { FrameWindow } from './support.ts';
 
 /** Opens the main page directly (no splash) and waits until the platform is ready. */
 export async function openMainPage(page: Page): Promise<void> {
@@ -52,41 +53,83 @@ export interface Milestones {
   appload: number;
   /** The platform (the database engine) was ready. */
   platformReady: number;
-  /** The stored-records list held its first entry; NaN while it has none. */
-  listFilled: number;
+  /** The page had the database worker's first answer to a transaction. */
+  answered: number;
+  /** The stored-records list's first entry was drawn; NaN while it has none. */
+  listDrawn: number;
 }
 
+const SIGNAL = 'bench:milestones';
+
 /**
- * Installs, in every page of the context, observers that note when the platform-ready flag
- * and the first stored-records entry appear.
+ * Installs, in every page of the context, passive observers of the milestones: a performance
+ * observer for the mark, a listener on the database worker, mutation observers for the flag and
+ * the list. Once all are in, the page logs one console line; nothing polls the page meanwhile.
  */
 export async function watchMilestones(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+  await context.addInitScript((signal) => {
     const noted: Record<string, number> = {};
-    (window as unknown as { __benchMilestones: Record<string, number> }).__benchMilestones = noted;
+    (window as unknown as { __benchMilestones: typeof noted }).__benchMilestones = noted;
+    const told = new Set<string>();
+    const tell = () => {
+      if (noted.appload === undefined || noted.platformReady === undefined || noted.answered === undefined) return;
+      for (const [line, due] of [[signal, true], [`${signal}:list`, noted.listDrawn !== undefined]] as const) {
+        if (!due || told.has(line)) continue;
+        told.add(line);
+        console.debug(line);
+      }
+    };
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntriesByName('appload')) noted.appload ??= entry.startTime;
+      tell();
+    }).observe({ type: 'mark', buffered: true });
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (!/db\.worker/.test(String(url))) return;
+        const onMessage = (event: MessageEvent<{ kind?: string }>) => {
+          if (event.data?.kind !== 'outcome') return;
+          this.removeEventListener('message', onMessage);
+          noted.answered = performance.now();
+          tell();
+        };
+        this.addEventListener('message', onMessage);
+      }
+    };
     const observer = new MutationObserver(() => {
       if (noted.platformReady === undefined && document.documentElement?.dataset.platformReady) {
         noted.platformReady = performance.now();
+        tell();
       }
-      if (noted.listFilled === undefined && document.querySelector('#later input')) noted.listFilled = performance.now();
-      if (noted.platformReady !== undefined && noted.listFilled !== undefined) observer.disconnect();
+      if (noted.platformReady !== undefined) observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
-  });
+    void (window as unknown as FrameWindow).__benchFrames
+      .whenDrawn(() => document.querySelector('#later input') !== null)
+      .then((times) => {
+        noted.listDrawn = times.drawn;
+        tell();
+      });
+  }, SIGNAL);
 }
 
-/** Waits for the load sequence, the platform and, when `withList`, the list; then reads the milestones. */
-export async function milestones(page: Page, withList: boolean): Promise<Milestones> {
-  await page.waitForFunction((list) => {
-    const noted = (window as unknown as { __benchMilestones?: Record<string, number> }).__benchMilestones;
-    return performance.getEntriesByName('appload').length > 0 && noted?.platformReady !== undefined && (!list || noted.listFilled !== undefined);
-  }, withList);
+/**
+ * Opens the main page and waits, without touching it, for the load sequence, the database's
+ * first answer and, when `withList`, the list drawn; then reads the milestones.
+ */
+export async function openAndTime(page: Page, withList: boolean, url = 'main.html'): Promise<Milestones> {
+  const line = withList ? `${SIGNAL}:list` : SIGNAL;
+  const told = page.waitForEvent('console', { predicate: (message) => message.text() === line });
+  await page.goto(url);
+  await told;
   return page.evaluate(() => {
     const noted = (window as unknown as { __benchMilestones: Record<string, number> }).__benchMilestones;
     return {
-      appload: performance.getEntriesByName('appload')[0]!.startTime,
+      appload: noted.appload!,
       platformReady: noted.platformReady!,
-      listFilled: noted.listFilled ?? Number.NaN,
+      answered: noted.answered!,
+      listDrawn: noted.listDrawn ?? Number.NaN,
     };
   });
 }

@@ -6,18 +6,35 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { milestones, watchMilestones, type Milestones } from './screens.ts';
-import { bytes, CPU_RATES, goal, median, ms, newContext, p90, printTable, throttle, type BenchEnv, type ServedFile } from './support.ts';
+import { openAndTime, watchMilestones, type Milestones } from './screens.ts';
+import {
+  bytes,
+  goalLine,
+  median,
+  newContext,
+  printTable,
+  sampleSteady,
+  spread,
+  throttleFor,
+  timed,
+  UNTHROTTLED,
+  type BenchEnv,
+  type ServedFile,
+  type ThrottleMode,
+} from './support.ts';
 
 const SAMPLES = 5;
+const MAX_SAMPLES = 10;
 
-/** Opens main.html directly, so the splash's 5000 ms timer is skipped, on a page throttled to `rate`. */
-async function timeStart(context: BrowserContext, rate: number): Promise<Milestones> {
+/** Start-up is over once the load sequence is done and the database can answer. */
+const started = (m: Milestones) => Math.max(m.appload, m.answered);
+
+/** Opens main.html directly, so the splash's 5000 ms timer is skipped, on a page throttled for `mode`. */
+async function timeStart(env: BenchEnv, context: BrowserContext, mode: ThrottleMode): Promise<Milestones> {
   const page = await context.newPage();
   try {
-    await throttle(page, rate);
-    await page.goto('main.html');
-    return await milestones(page, false);
+    await throttleFor(page, mode);
+    return await timed(env, mode, () => openAndTime(page, false));
   } finally {
     await page.close();
   }
@@ -36,25 +53,28 @@ async function waitForInstalled(page: Page): Promise<void> {
 
 interface StartResult {
   kind: 'cold' | 'warm';
-  rate: number;
+  mode: ThrottleMode;
   samples: Milestones[];
 }
 
-async function coldStarts(env: BenchEnv, rate: number): Promise<StartResult> {
-  const samples: Milestones[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const context = await newContext(env, { serviceWorkers: true });
-    try {
-      await watchMilestones(context);
-      samples.push(await timeStart(context, rate));
-    } finally {
-      await context.close();
-    }
-  }
-  return { kind: 'cold', rate, samples };
+async function coldStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResult> {
+  const samples = await sampleSteady(
+    async () => {
+      const context = await newContext(env, { serviceWorkers: true });
+      try {
+        await watchMilestones(context);
+        return await timeStart(env, context, mode);
+      } finally {
+        await context.close();
+      }
+    },
+    (m) => [started(m)],
+    { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : MAX_SAMPLES },
+  );
+  return { kind: 'cold', mode, samples };
 }
 
-async function warmStarts(env: BenchEnv, rate: number): Promise<StartResult> {
+async function warmStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResult> {
   const context = await newContext(env, { serviceWorkers: true });
   try {
     await watchMilestones(context);
@@ -63,9 +83,8 @@ async function warmStarts(env: BenchEnv, rate: number): Promise<StartResult> {
     await waitForInstalled(first);
     await first.close();
     await context.setOffline(true);
-    const samples: Milestones[] = [];
-    for (let i = 0; i < SAMPLES; i++) samples.push(await timeStart(context, rate));
-    return { kind: 'warm', rate, samples };
+    const samples = await sampleSteady(() => timeStart(env, context, mode), (m) => [started(m)], { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : MAX_SAMPLES });
+    return { kind: 'warm', mode, samples };
   } finally {
     await context.close();
   }
@@ -126,24 +145,33 @@ async function firstVisit(env: BenchEnv): Promise<ServedFile[]> {
 
 export async function benchStartup(env: BenchEnv): Promise<void> {
   const starts: StartResult[] = [];
-  for (const rate of CPU_RATES) starts.push(await coldStarts(env, rate), await warmStarts(env, rate));
-  const stat = (samples: number[]) => `${ms(median(samples))} / ${ms(p90(samples))}`;
+  for (const mode of env.modes) starts.push(await coldStarts(env, mode), await warmStarts(env, mode));
+  const column = (s: StartResult, pick: (m: Milestones) => number) => spread(s.samples.map(pick));
   printTable(
-    'startup: main.html, navigation start -> milestone (ms, median / p90)',
-    ['start', 'CPU', 'n', 'appload mark', 'platform ready'],
-    starts.map((s) => [s.kind, `${s.rate}x`, String(s.samples.length), stat(s.samples.map((m) => m.appload)), stat(s.samples.map((m) => m.platformReady))]),
+    'startup: main.html, navigation start -> milestone (ms, median (p10-p90))',
+    ['start', 'CPU', 'n', 'appload mark', 'platform ready', 'database answers', 'started'],
+    starts.map((s) => [
+      s.kind,
+      s.mode.label,
+      String(s.samples.length),
+      column(s, (m) => m.appload),
+      column(s, (m) => m.platformReady),
+      column(s, (m) => m.answered),
+      column(s, started),
+    ]),
     [
       'The splash is skipped: main.html is opened directly (its 5000 ms timer is the only thing the splash waits for).',
       'cold: a fresh context (empty cache, no service worker) per sample.',
       'warm: installed (one visit, service worker active with its precache), then offline, a new page per sample.',
-      'platform ready: html[data-platform-ready], i.e. the database worker has its storage and the list can be read.',
+      'platform ready: html[data-platform-ready]; database answers: the page gets the database worker\'s first',
+      '  answer to a transaction (the list\'s read); started: the later of the appload mark and that answer.',
+      'Seen by passive observers in the page, reported by one console line: nothing polls the page meanwhile.',
+      'n: samples taken until the median is steady (its ~90% interval within 20% of it).',
     ],
   );
-  const warmSix = starts.find((s) => s.kind === 'warm' && s.rate === 6);
-  if (warmSix) {
-    const appload = median(warmSix.samples.map((m) => m.appload));
-    const ready = median(warmSix.samples.map((m) => m.platformReady));
-    console.log(`   ${goal(`warm start at 6x < 500 ms: appload ${ms(appload)} ms (platform ready ${ms(ready)} ms)`, appload < 500)}`);
+  for (const s of starts) {
+    if (s.kind !== 'warm' || s.mode === UNTHROTTLED) continue;
+    console.log(`   ${goalLine(`warm-start${s.mode.whole ? '-whole-browser' : ''}`, median(s.samples.map(started)), 500)}`);
   }
 
   const served = await firstVisit(env);
@@ -166,5 +194,6 @@ export async function benchStartup(env: BenchEnv): Promise<void> {
       `${repeated} of the ${served.length} requests fetched a path already fetched in this visit (page, then precache).`,
     ],
   );
-  console.log(`   ${goal(`first visit < 1.5 MB compressed (${bytes(all.raw)} as sent, ${bytes(all.gzip)} gzip'd)`, all.raw < 1.5 * 1024 * 1024)}`);
+  const sentMb = Math.round((all.raw / 1024 / 1024) * 100) / 100;
+  console.log(`   ${goalLine('first-visit-size', sentMb, 1.5, 'MB')}`);
 }

@@ -7,86 +7,96 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { VALIDATION_SUCCESS } from '../src/collect/validation.ts';
 import { readAllRows } from '../src/store/statements.ts';
 import { openDatabasePage, seedRecords } from './database-page.ts';
-import { answerDialog, capturePhoto, fillForm, milestones, openCollectScreen, openMainPage, watchMilestones } from './screens.ts';
-import { CPU_RATES, goal, median, ms, newContext, p90, printTable, REPO_ROOT, throttle, type BenchEnv } from './support.ts';
+import { answerDialog, capturePhoto, fillForm, openAndTime, openCollectScreen, watchMilestones } from './screens.ts';
+import {
+  goalLine,
+  median,
+  ms,
+  newContext,
+  printTable,
+  REPO_ROOT,
+  sampleSteady,
+  spread,
+  throttleFor,
+  timed,
+  UNTHROTTLED,
+  type BenchEnv,
+  type FrameWindow,
+  type ThrottleMode,
+} from './support.ts';
 
 const ROW_COUNTS = [10, 1_000, 10_000];
 const SAMPLES = 5;
 const PHOTO = join(REPO_ROOT, 'tests', 'fixtures', 'barn-small.jpg');
 
 interface SaveTiming {
-  /** From OK on "Saving Data" to the "data successfuly saved" box: insert, then a read of every row. */
+  /** From the Send Later press to the "Saving Data" box drawn. */
+  box: number;
+  /** From OK on "Saving Data" to the "data successfuly saved" box drawn: insert, then a read of every row. */
   saved: number;
-  /** From OK on "data successfuly saved" to the new entry in the list: the list's read and rebuild. */
+  /** From OK on "data successfuly saved" to the new entry drawn in the list: the list's read and rebuild. */
   rebuilt: number;
-  /** Both, as the worker sees them when pressing each OK at once. */
+  /** Both, as the worker sees them when pressing each OK once its box is drawn. */
   roundTrip: number;
 }
 
 /**
- * One Send Later on the validated form, both message boxes answered from inside the page the
- * moment they open, so no tool latency enters the times.
+ * One Send Later on the validated form, each box answered from inside the page once it is
+ * drawn, so no tool latency enters the times.
  */
-async function timeSendLater(page: Page, serial: number): Promise<SaveTiming> {
+async function timeSendLater(env: BenchEnv, mode: ThrottleMode, page: Page, serial: number): Promise<SaveTiming> {
   await fillForm(page, serial);
   await capturePhoto(page, PHOTO);
   await page.locator('#validate').click();
   await answerDialog(page, VALIDATION_SUCCESS);
-  await page.locator('#SendLater').click();
-  await page.waitForFunction(() => document.querySelector('dialog[open] .message')?.textContent === 'Saving Data');
-  const timing = await page.evaluate(async () => {
-    const when = (ready: () => Element | null | undefined) =>
-      new Promise<Element>((resolve) => {
-        const check = () => {
-          const found = ready();
-          if (!found) return;
-          observer.disconnect();
-          resolve(found);
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-        check();
-      });
-    const openBox = (text: string) => () => {
-      const box = document.querySelector('dialog[open]');
-      return box?.querySelector('.message')?.textContent === text ? box : null;
-    };
-    const expectedEntry = `rid${document.querySelectorAll('#later input').length + 1}`;
-    const saving = document.querySelector('dialog[open]')!;
-    const start = performance.now();
-    saving.querySelector('button')!.click();
-    const savedBox = await when(openBox('data successfuly saved'));
-    const saved = performance.now();
-    savedBox.querySelector('button')!.click();
-    await when(() => document.getElementById(expectedEntry));
-    const listed = performance.now();
-    return { saved: saved - start, rebuilt: listed - saved, roundTrip: listed - start };
-  });
+  // The form locks, and Send Later unlocks, once that box has closed.
+  await page.locator('#SendLater:enabled').waitFor();
+  const timing = await timed(env, mode, () =>
+    page.evaluate(async () => {
+      const frames = (window as unknown as FrameWindow).__benchFrames;
+      const openBox = (text: string) => () => document.querySelector('dialog[open] .message')?.textContent === text;
+      const pressOk = () => document.querySelector('dialog[open]')!.querySelector('button')!.click();
+      const expectedEntry = `rid${document.querySelectorAll('#later input').length + 1}`;
+
+      const savingShown = frames.whenDrawn(openBox('Saving Data'));
+      const pressed = performance.now();
+      document.getElementById('SendLater')!.click();
+      const saving = await savingShown;
+
+      const savedShown = frames.whenDrawn(openBox('data successfuly saved'));
+      const start = performance.now();
+      pressOk();
+      const saved = await savedShown;
+
+      const listed = frames.whenDrawn(() => document.getElementById(expectedEntry) !== null);
+      const savedPressed = performance.now();
+      pressOk();
+      const list = await listed;
+      // The frame the harness waits for after each drawn box is left out of the round trip.
+      const save = saved.drawn - start;
+      const rebuilt = list.drawn - savedPressed;
+      return { box: saving.drawn - pressed, saved: save, rebuilt, roundTrip: save + rebuilt };
+    }),
+  );
   await page.locator('#page3').waitFor({ state: 'visible' });
   await page.locator('#menu_collect').click();
   return timing;
 }
 
-/** View of the last entry: from the press to the record's text in the view area. */
-async function timeViewLast(page: Page): Promise<number> {
+/** View of the last entry: from the press to the record's text in the view area, drawn. */
+async function timeViewLast(env: BenchEnv, mode: ThrottleMode, page: Page): Promise<number> {
   const last = await page.locator('#later input').count();
   await page.locator(`#rid${last}`).check();
-  return page.evaluate(async () => {
-    const view = document.getElementById('collected_data_view')!;
-    view.textContent = '';
-    const shown = new Promise<void>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!view.textContent) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(view, { childList: true, characterData: true, subtree: true });
-    });
-    const start = performance.now();
-    document.getElementById('collected_view')!.click();
-    await shown;
-    return performance.now() - start;
-  });
+  return timed(env, mode, () =>
+    page.evaluate(async () => {
+      const view = document.getElementById('collected_data_view')!;
+      view.textContent = '';
+      const shown = (window as unknown as FrameWindow).__benchFrames.whenDrawn(() => Boolean(view.textContent), view);
+      const start = performance.now();
+      document.getElementById('collected_view')!.click();
+      return (await shown).drawn - start;
+    }),
+  );
 }
 
 interface WorkerResult {
@@ -98,34 +108,39 @@ interface WorkerResult {
 interface Result {
   seeded: number;
   rows: number;
-  rate: number;
+  mode: ThrottleMode;
   listAtLoad: number[];
-  /** From platform ready to the list filled: the load's read of every row and the list's build. */
+  /** From platform ready to the list drawn: the load's read of every row and the list's build. */
   listAfterReady: number[];
   saves: SaveTiming[];
   views: number[];
 }
 
-async function measure(seeded: number, rate: number, page: Page, serial: () => number): Promise<Result> {
-  await throttle(page, rate);
-  const listAtLoad: number[] = [];
-  const listAfterReady: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    await openMainPage(page);
-    const times = await milestones(page, true);
-    listAtLoad.push(times.listFilled);
-    listAfterReady.push(times.listFilled - times.platformReady);
-  }
+async function measure(env: BenchEnv, seeded: number, mode: ThrottleMode, page: Page, serial: () => number): Promise<Result> {
+  await throttleFor(page, mode);
+  // Fewer at most where one sample takes seconds.
+  const limits = { min: SAMPLES, max: mode.whole || seeded >= 10_000 ? SAMPLES + 2 : 2 * SAMPLES };
+  const loads = await sampleSteady(
+    () => timed(env, mode, () => openAndTime(page, true)),
+    (m) => [m.listDrawn, m.listDrawn - m.platformReady],
+    limits,
+  );
   const rows = await page.locator('#later input').count();
   await openCollectScreen(page);
-  const saves: SaveTiming[] = [];
-  for (let i = 0; i < SAMPLES; i++) saves.push(await timeSendLater(page, serial()));
+  const saves = await sampleSteady(() => timeSendLater(env, mode, page, serial()), (s) => [s.roundTrip, s.box], limits);
   await page.locator('#page4').waitFor({ state: 'visible' });
   await page.goBack();
   await page.locator('#menu_collected').click();
-  const views: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) views.push(await timeViewLast(page));
-  return { seeded, rows, rate, listAtLoad, listAfterReady, saves, views };
+  const views = await sampleSteady(() => timeViewLast(env, mode, page), (t) => [t], limits);
+  return {
+    seeded,
+    rows,
+    mode,
+    listAtLoad: loads.map((m) => m.listDrawn),
+    listAfterReady: loads.map((m) => m.listDrawn - m.platformReady),
+    saves,
+    views,
+  };
 }
 
 /** Seeds `count` records, then times the worker's start and full reads from a bare page (1x). */
@@ -151,7 +166,9 @@ export async function benchStore(env: BenchEnv): Promise<void> {
       await watchMilestones(context);
       workerResults.push(await seedAndTimeReads(env, context, count));
       const page = await context.newPage();
-      for (const rate of CPU_RATES) results.push(await measure(count, rate, page, () => ++serial));
+      // The whole-browser limit makes each sample take seconds: measured at the goals' 1,000 rows only.
+      const modes = env.modes.filter((mode) => !mode.whole || count === 1_000);
+      for (const mode of modes) results.push(await measure(env, count, mode, page, () => ++serial));
     } finally {
       await context.close();
     }
@@ -161,55 +178,60 @@ export async function benchStore(env: BenchEnv): Promise<void> {
 }
 
 function report(results: Result[], workerResults: WorkerResult[]): void {
-  const stat = (samples: number[]) => `${ms(median(samples))} / ${ms(p90(samples))}`;
   const roundTrip = (r: Result) => r.saves.map((s) => s.roundTrip);
   printTable(
-    'store: stored records on the phone (ms, median / p90)',
-    ['rows', 'CPU', 'save: OK to saved box', 'rebuild: OK to entry', 'save round trip', 'list at load', 'list after ready', 'View last'],
+    'store: stored records on the phone (ms, median (p10-p90))',
+    ['rows', 'CPU', 'n', 'Send Later: box drawn', 'save: OK to saved box', 'rebuild: OK to entry', 'save round trip', 'list at load', 'list after ready', 'View last'],
     results.map((r) => [
       String(r.rows),
-      `${r.rate}x`,
-      stat(r.saves.map((s) => s.saved)),
-      stat(r.saves.map((s) => s.rebuilt)),
-      stat(roundTrip(r)),
-      stat(r.listAtLoad),
-      stat(r.listAfterReady),
-      stat(r.views),
+      r.mode.label,
+      `${r.listAtLoad.length}/${r.saves.length}/${r.views.length}`,
+      spread(r.saves.map((s) => s.box)),
+      spread(r.saves.map((s) => s.saved)),
+      spread(r.saves.map((s) => s.rebuilt)),
+      spread(roundTrip(r)),
+      spread(r.listAtLoad),
+      spread(r.listAfterReady),
+      spread(r.views),
     ]),
     [
-      `${SAMPLES} samples each; rows = records in the list when measured (seeded, plus the saves before).`,
-      'save: OK on "Saving Data" -> "data successfuly saved" box (insert, then a read of every row).',
-      'rebuild: OK on that box -> the new #rid<N> (the list is read and rebuilt only once the box is closed).',
-      'save round trip: both; each box answered in-page the moment it opens.',
-      'list at load: navigation start of main.html -> first entry in #later; list after ready: from',
+      'rows = records in the list when measured (seeded, plus the saves before); n = loads/saves/views, each',
+      '  taken until its median is steady (its ~90% interval within 20% of it).',
+      'Every figure ends when its change is drawn: the first task after the rendering of the frame that holds it.',
+      'Send Later: the press -> the "Saving Data" box drawn.',
+      'save: OK on "Saving Data" -> "data successfuly saved" box drawn (insert, then a read of every row).',
+      'rebuild: OK on that box -> the new #rid<N> drawn (the list is read and rebuilt once the box is closed).',
+      'save round trip: both; each box answered in-page once drawn (the wait for one more frame left out).',
+      'list at load: navigation start of main.html -> first entry in #later drawn; list after ready: from',
       '  html[data-platform-ready] to then, i.e. the load\'s read of every row and the list\'s build.',
-      'View last: click View with the last entry selected -> text in #collected_data_view.',
-      'CPU throttling slows the page thread only; the database worker runs unthrottled.',
+      'View last: click View with the last entry selected -> text in #collected_data_view drawn.',
+      'page 6x slows the page thread only (the database worker runs at full speed); browser 1/6 slows all,',
+      '  measured at 1,000 rows only (each of its samples takes seconds).',
     ],
   );
   printTable(
     'store: the database worker alone, from a bare page at 1x (ms)',
-    ['rows', 'worker start', 'read every row: median / p90'],
-    workerResults.map((w) => [String(w.rows), ms(w.startMs), stat(w.reads)]),
+    ['rows', 'worker start', 'read every row: median (p10-p90)'],
+    workerResults.map((w) => [String(w.rows), ms(w.startMs), spread(w.reads)]),
     ['worker start: new Worker -> "ready" (lock, engine, VFS); read: SELECT * ... ORDER BY rowid, postMessage to answer.'],
   );
-  for (const rate of CPU_RATES) {
-    const small = results.find((r) => r.rate === rate && r.seeded === 1_000);
-    const large = results.find((r) => r.rate === rate && r.seeded === 10_000);
+  const modes = [...new Set(results.map((r) => r.mode))];
+  for (const mode of modes) {
+    const small = results.find((r) => r.mode === mode && r.seeded === 1_000);
+    const large = results.find((r) => r.mode === mode && r.seeded === 10_000);
     if (!small || !large) continue;
     const per1000 = (pick: (r: Result) => number[]) => ms((median(pick(large)) - median(pick(small))) / 9);
     console.log(
-      `   growth at ${rate}x, per 1,000 more rows (1,000 -> 10,000): save round trip +${per1000(roundTrip)} ms,` +
+      `   growth at ${mode.label}, per 1,000 more rows (1,000 -> 10,000): save round trip +${per1000(roundTrip)} ms,` +
         ` list after ready +${per1000((r) => r.listAfterReady)} ms, View +${per1000((r) => r.views)} ms`,
     );
   }
-  const thousand = results.find((r) => r.rate === 6 && r.seeded === 1_000);
-  if (thousand) {
-    const save = median(roundTrip(thousand));
-    const rebuild = median(thousand.saves.map((s) => s.rebuilt));
-    const atLoad = median(thousand.listAtLoad);
-    console.log(`   ${goal(`1,000 rows at 6x: save round trip < 100 ms (${ms(save)} ms)`, save < 100)}`);
-    console.log(`   ${goal(`1,000 rows at 6x: list shown < 200 ms, read + rebuild after Send Later (${ms(rebuild)} ms)`, rebuild < 200)}`);
-    console.log(`   ${goal(`1,000 rows at 6x: list shown < 200 ms, from navigation start (${ms(atLoad)} ms)`, atLoad < 200)}`);
+  for (const mode of modes) {
+    const thousand = results.find((r) => r.mode === mode && r.seeded === 1_000);
+    if (!thousand || mode === UNTHROTTLED) continue;
+    const suffix = mode.whole ? '-whole-browser' : '';
+    console.log(`   ${goalLine(`save-round-trip-1000${suffix}`, median(roundTrip(thousand)), 100)}`);
+    console.log(`   ${goalLine(`list-after-save-1000${suffix}`, median(thousand.saves.map((s) => s.rebuilt)), 200)}`);
+    console.log(`   ${goalLine(`list-at-load-1000${suffix}`, median(thousand.listAtLoad), 200)}`);
   }
 }

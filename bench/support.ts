@@ -14,11 +14,23 @@ import { createAppServer } from '../server/app-server.ts';
 import { startCollectionServer, type CollectionServer } from '../server/collection/server.ts';
 import { listen } from '../server/listen.ts';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
+import type { CpuLimit } from './cpu-limit.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
-/** Every page bench runs unthrottled and at the slowdown of a low-end phone. */
-export const CPU_RATES = [1, 6] as const;
+/**
+ * How a bench slows the CPU. `rate` throttles the page's main thread through DevTools; `whole`
+ * puts the whole browser under the cgroup limit instead (workers, GPU and network included).
+ */
+export interface ThrottleMode {
+  label: string;
+  rate: number;
+  whole: boolean;
+}
+
+export const UNTHROTTLED: ThrottleMode = { label: '1x', rate: 1, whole: false };
+export const PAGE_6X: ThrottleMode = { label: 'page 6x', rate: 6, whole: false };
+export const WHOLE_6X: ThrottleMode = { label: 'browser 1/6', rate: 1, whole: true };
 
 /** One response the app server sent: path, status and body bytes. */
 export interface ServedFile {
@@ -33,6 +45,10 @@ export interface BenchEnv {
   /** The app server's origin with a trailing slash, e.g. http://localhost:41234/ */
   baseUrl: string;
   browser: Browser;
+  /** Unthrottled, page-only 6x and, when the cgroup limit is there, whole-browser. */
+  modes: ThrottleMode[];
+  /** The cgroup limit on the browser's process tree, if this machine allows one. */
+  cpuLimit?: CpuLimit;
   /** Responses of the app server while `recordServed` is on. */
   served: ServedFile[];
   recordServed(on: boolean): void;
@@ -112,9 +128,10 @@ export async function startServers(distDir: string, dataDir: string) {
   };
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium, started through the limit's launcher when there is one. */
+export function launchBrowser(cpuLimit?: CpuLimit): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: cpuLimit?.executable ?? chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
@@ -133,11 +150,31 @@ export async function newContext(env: BenchEnv, { serviceWorkers = false } = {})
   // tsx compiles the functions handed to page.evaluate with esbuild's keepNames, which wraps
   // named functions in a `__name` helper that exists only in Node.
   await context.addInitScript('globalThis.__name ??= (fn) => fn;');
+  await context.addInitScript(installFrameClock);
   return context;
 }
 
 /** The DevTools session of each throttled page; the throttling ends when its session detaches. */
 const sessions = new WeakMap<Page, CDPSession>();
+
+/** Sets the page's DevTools throttling for `mode`; the cgroup limit is set by `timed`. */
+export function throttleFor(page: Page, mode: ThrottleMode): Promise<void> {
+  return throttle(page, mode.rate);
+}
+
+/**
+ * Runs the timed part of a sample, under the whole-browser limit when `mode` asks for it. The
+ * untimed steps around it (filling the form, waiting for screens) run at full speed.
+ */
+export async function timed<T>(env: BenchEnv, mode: ThrottleMode, work: () => Promise<T>): Promise<T> {
+  if (!mode.whole) return work();
+  env.cpuLimit!.set(true);
+  try {
+    return await work();
+  } finally {
+    env.cpuLimit!.set(false);
+  }
+}
 
 /** Slows the page's CPU down `rate` times (1 for none), through the DevTools protocol. */
 export async function throttle(page: Page, rate: number): Promise<void> {
@@ -160,7 +197,6 @@ export function quantile(samples: readonly number[], q: number): number {
 }
 
 export const median = (samples: readonly number[]) => quantile(samples, 0.5);
-export const p90 = (samples: readonly number[]) => quantile(samples, 0.9);
 
 /** Milliseconds with one decimal under 100, whole above. */
 export function ms(value: number): string {
@@ -178,9 +214,131 @@ export function percent(part: number, whole: number): string {
   return whole > 0 ? `${((100 * part) / whole).toFixed(1)}%` : '-';
 }
 
-/** "PASS"/"FAIL" line for a goal. */
-export function goal(text: string, met: boolean): string {
-  return `goal: ${text} -> ${met ? 'PASS' : 'FAIL'}`;
+/** Median with the p10-p90 spread, e.g. "84.2 (80.1-97.3)". */
+export function spread(samples: readonly number[]): string {
+  if (samples.length === 0) return '-';
+  return `${ms(median(samples))} (${ms(quantile(samples, 0.1))}-${ms(quantile(samples, 0.9))})`;
+}
+
+/**
+ * Whether the median of `samples` is steady: its distribution-free ~90% interval (the order
+ * statistics n/2 ± 0.82·√n) spans at most 20% of it, or half a millisecond.
+ */
+export function steady(samples: readonly number[]): boolean {
+  const n = samples.length;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const half = 0.82 * Math.sqrt(n);
+  const low = sorted[Math.max(0, Math.floor(n / 2 - half))]!;
+  const high = sorted[Math.min(n - 1, Math.ceil(n / 2 + half) - 1)]!;
+  return high - low <= Math.max(0.2 * median(samples), 0.5);
+}
+
+/**
+ * Takes samples until every figure `pick` returns has a steady median: at least `min`, at
+ * most `max` samples.
+ */
+export async function sampleSteady<T>(
+  take: (index: number) => Promise<T>,
+  pick: (sample: T) => readonly number[],
+  { min, max }: { min: number; max: number },
+): Promise<T[]> {
+  const samples: T[] = [];
+  while (samples.length < max) {
+    samples.push(await take(samples.length));
+    if (samples.length < min) continue;
+    const figures = samples.map(pick);
+    if (figures[0]!.every((_, i) => steady(figures.map((f) => f[i]!).filter(Number.isFinite)))) break;
+  }
+  return samples;
+}
+
+/** The closing line of a goal, from a median: `goal NAME: VALUE UNIT, target < X UNIT: met`. */
+export function goalLine(name: string, value: number, target: number, unit = 'ms'): string {
+  const shown = unit === 'ms' ? ms(value) : String(value);
+  return `goal ${name}: ${shown} ${unit}, target < ${target} ${unit}: ${value < target ? 'met' : 'missed'}`;
+}
+
+// ---------------------------------------------------------------- drawn frames
+
+/** What the frame clock gives the page: `window.__benchFrames`. */
+export interface FrameClock {
+  /**
+   * Resolves once the change `changed` looks for has been drawn: the change's time, the time
+   * of the first task after the rendering of the frame that holds it (drawn), and the start
+   * of the frame after that (next). `changed` is checked on every mutation under `root` and on
+   * every load event, never by polling.
+   */
+  whenDrawn(changed: () => boolean, root?: Node): Promise<{ changed: number; drawn: number; next: number }>;
+  /** Like `whenDrawn`, for a change made inside a requestAnimationFrame callback: see below. */
+  startFrame(change: () => void, changed: () => boolean, root?: Node): Promise<{ start: number; changed: number; drawn: number; next: number }>;
+}
+
+export type FrameWindow = { __benchFrames: FrameClock };
+
+/**
+ * Installed in every page. A change made in a task is drawn by the next frame: its
+ * requestAnimationFrame callback runs before that frame's rendering, and a message posted from
+ * there runs right after it. One more frame is waited for, so the drawing has gone through.
+ */
+function installFrameClock(): void {
+  const afterRendering = (callback: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      callback();
+    };
+    channel.port2.postMessage(0);
+  };
+  const watch = (changed: () => boolean, root: Node, seen: (at: number) => void) => {
+    let done = false;
+    const check = () => {
+      if (done || !changed()) return;
+      done = true;
+      observer.disconnect();
+      document.removeEventListener('load', check, true);
+      seen(performance.now());
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
+    document.addEventListener('load', check, true);
+    return check;
+  };
+  const clock = {
+    whenDrawn(changed: () => boolean, root: Node = document) {
+      return new Promise<{ changed: number; drawn: number; next: number }>((resolve) => {
+        const check = watch(changed, root, (at) => {
+          requestAnimationFrame(() =>
+            afterRendering(() => {
+              const drawn = performance.now();
+              requestAnimationFrame(() => resolve({ changed: at, drawn, next: performance.now() }));
+            }),
+          );
+        });
+        check();
+      });
+    },
+    // The change is made at a frame start, so no wait for that frame enters the time. A change
+    // that lands before that frame's rendering (synchronously or in microtasks) is drawn by it;
+    // one that lands in a later task waits for the next frame, as in whenDrawn.
+    startFrame(change: () => void, changed: () => boolean, root: Node = document) {
+      return new Promise<{ start: number; changed: number; drawn: number; next: number }>((resolve) => {
+        requestAnimationFrame(() => {
+          let rendered = false;
+          let start = 0;
+          const finish = (at: number, drawn: number) =>
+            requestAnimationFrame(() => resolve({ start, changed: at, drawn, next: performance.now() }));
+          watch(changed, root, (at) => {
+            if (!rendered) afterRendering(() => finish(at, performance.now()));
+            else requestAnimationFrame(() => afterRendering(() => finish(at, performance.now())));
+          });
+          afterRendering(() => (rendered = true));
+          start = performance.now();
+          change();
+        });
+      });
+    },
+  };
+  (window as unknown as { __benchFrames: typeof clock }).__benchFrames = clock;
 }
 
 // ---------------------------------------------------------------- tables
