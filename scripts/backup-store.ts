@@ -3,16 +3,15 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
+import { INCOMING_FOLDER, PHOTOS_FOLDER } from '../server/collection/photos/folder.ts';
+import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
+import { LOCK_FILE, PID_FILE } from '../server/collection/store/folder-lock.ts';
 import { syncPath } from '../server/sync-path.ts';
 
-/**
- * The collection server's data folder, as README.md describes it. Kept here rather than imported,
- * so this script reads any data folder the server has written, whatever its code looks like now.
- */
-export const DATABASE_FILE = 'collection.sqlite3';
-export const PHOTOS_FOLDER = 'photos';
+export { DATABASE_FILE, PHOTOS_FOLDER };
+
 /** What a server leaves in its folder (temporary uploads, its lock): never in a backup, nor copied. */
-const SERVER_FILES = ['incoming', 'server.lock', 'server.pid'];
+const SERVER_FILES = [INCOMING_FOLDER, LOCK_FILE, PID_FILE];
 
 /** Written into every backup folder; its presence is what lets a later backup reuse the folder. */
 export const BACKUP_MARKER = 'backup.json';
