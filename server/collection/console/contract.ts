@@ -1,0 +1,181 @@
+/**
+ * What the supervisor console's pages and the collection server agree on: the console's routes,
+ * the filter keys of its URLs, the review states, the quality flags and the JSON it is sent.
+ * Types and constants only, so the pages can import it without pulling in server code.
+ */
+import type { QueryKey } from '../../../src/upload/contract.ts';
+
+export const CONSOLE_API = '/console/api';
+
+/** The console's own pages; each is served the console's one HTML document. */
+export const CONSOLE_PAGES = ['/', '/records', '/photos', '/map', '/workers', '/accounts', '/sign-in'] as const;
+/** A record's detail page is `/records/<id>`. */
+export const RECORD_PAGE_PREFIX = '/records/';
+
+export const REVIEW_STATES = ['received', 'approved', 'has-issues', 'rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+export const REVIEW_LABELS: Record<ReviewState, string> = {
+  received: 'received',
+  approved: 'approved',
+  'has-issues': 'has issues',
+  rejected: 'rejected',
+};
+
+/** Quality flags, in the order of their bits in a stored flag set. */
+export const FLAGS = [
+  'no-position',
+  'poor-accuracy',
+  'outside-state',
+  'far-from-mandal',
+  'duplicate-barn-id',
+  'double-press',
+  'shared-photo',
+  'future-date',
+  'late-arrival',
+] as const;
+export type Flag = (typeof FLAGS)[number];
+export const FLAG_LABELS: Record<Flag, string> = {
+  'no-position': 'no position',
+  'poor-accuracy': 'poor accuracy',
+  'outside-state': 'outside the state',
+  'far-from-mandal': 'far from its mandal',
+  'duplicate-barn-id': 'barn ID twice in mandal',
+  'double-press': 'likely double press',
+  'shared-photo': 'photo on another record',
+  'future-date': 'collected in the future',
+  'late-arrival': 'received long after collection',
+};
+
+export const SORT_KEYS = ['received', 'collected', 'district', 'mandal', 'village', 'grower', 'barn_id', 'barn_status', 'review'] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+
+/**
+ * Which current records to show or export. Every field is optional; set fields combine with AND.
+ * Dates are ISO days (YYYY-MM-DD), both ends included; text fields match anywhere, ignoring case.
+ */
+export interface RecordFilter {
+  /** Received between these days (the server's UTC day of the current version's arrival). */
+  receivedFrom?: string;
+  receivedTo?: string;
+  /** Collected between these days (the phone's own date in the stamp key). */
+  collectedFrom?: string;
+  collectedTo?: string;
+  district?: string;
+  mandal?: string;
+  village?: string;
+  uid?: string;
+  /** Part of a worker's name given to a device. */
+  worker?: string;
+  barnStatus?: string;
+  review?: ReviewState;
+  /** Part of the grower's name or of the barn ID. */
+  q?: string;
+  /** Records with any of these flags. */
+  flags?: Flag[];
+}
+
+/**
+ * The filter as URL parameters, shared by the console's pages, its API and the bearer-token API:
+ * `from`/`to` are collection days, `flag` repeats.
+ */
+export const FILTER_PARAMS = {
+  receivedFrom: 'received_from',
+  receivedTo: 'received_to',
+  collectedFrom: 'from',
+  collectedTo: 'to',
+  district: 'district',
+  mandal: 'mandal',
+  village: 'village',
+  uid: 'uid',
+  worker: 'worker',
+  barnStatus: 'status',
+  review: 'review',
+  q: 'q',
+  flags: 'flag',
+} as const satisfies Record<keyof RecordFilter, string>;
+
+export interface PhotoJson {
+  sha256: string;
+  size: number;
+  name: string;
+  declaredType: string;
+  type: string;
+}
+
+/** One version of a record as the console shows it. */
+export interface RecordJson {
+  id: number;
+  version: number;
+  current: boolean;
+  receivedAt: string;
+  /** The stamp key read as a date and time (`YYYY-MM-DDTHH:MM:SS`, the phone's clock), or null. */
+  collectedAt: string | null;
+  values: Record<QueryKey, string>;
+  photo: PhotoJson;
+  review: ReviewState;
+  flags: Flag[];
+  /** The name an admin gave the record's device, or null. */
+  worker: string | null;
+}
+
+export interface RecordsPageJson {
+  total: number;
+  records: RecordJson[];
+}
+
+export interface ReviewJson {
+  state: ReviewState;
+  comment: string;
+  by: string;
+  at: string;
+}
+
+export interface ArrivalJson {
+  recordId: number;
+  version: number;
+  receivedAt: string;
+}
+
+export interface RecordDetailJson {
+  record: RecordJson;
+  /** Every version under the record's stamp key, oldest first. */
+  versions: RecordJson[];
+  /** Every arrival under the stamp key, oldest first. */
+  arrivals: ArrivalJson[];
+  /** Every review change, oldest first. */
+  reviews: ReviewJson[];
+}
+
+/** One point of the map: id, latitude, longitude, review state, flags, barn ID, grower. */
+export type MapPointJson = [number, number, number, ReviewState, Flag[], string, string];
+
+export interface WorkerJson {
+  uid: string;
+  name: string | null;
+  /** The last arrival from this device. */
+  lastSeen: string;
+  /** Records collected per day (ISO day) within the asked range. */
+  perDay: Record<string, number>;
+  total: number;
+}
+
+export interface AccountJson {
+  name: string;
+  role: Role;
+  createdAt: string;
+}
+
+export type Role = 'supervisor' | 'admin';
+
+export interface MeJson {
+  name: string;
+  role: Role;
+  /** Map tiles to draw under the points, or null for a plain graticule. */
+  tiles: { url: string; attribution: string } | null;
+}
+
+export interface FacetsJson {
+  /** Districts and their mandals among the stored records. */
+  districts: Array<{ name: string; mandals: string[] }>;
+  statuses: string[];
+}
