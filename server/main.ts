@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppServer } from './app-server.ts';
+import { DEFAULT_FLAG_RULES } from './collection/console/flags.ts';
 import { startCollectionServer } from './collection/server.ts';
 import { listen } from './listen.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -33,6 +34,12 @@ async function main(): Promise<void> {
     limits: { maxConcurrentUploads: settings.maxConcurrentUploads },
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
+    console: {
+      tiles: settings.consoleTiles,
+      sessionIdleMs: settings.consoleSessionIdleMs,
+      origins: settings.consoleOrigins,
+    },
+    flagRules: { ...DEFAULT_FLAG_RULES, accuracyLimitM: settings.accuracyLimitM },
     tls,
   });
   const config = { scheme: settings.uploadScheme, host: settings.collectionHost, port: settings.uploadPort };
@@ -46,6 +53,7 @@ async function main(): Promise<void> {
   const lines = [
     `barn-collect app:   ${scheme}://localhost:${appPort}/`,
     `collection server:  ${scheme}://localhost:${collection.port}/ (data in ${settings.collectionDataDir})`,
+    `supervisor console: ${scheme}://localhost:${collection.port}/ (make an account: npm run accounts -- add NAME)`,
     `phones upload to:   ${config.scheme}://${config.host}:${config.port}/`,
   ];
   if (config.host === 'localhost') {

@@ -1,5 +1,6 @@
 /** Settings of `npm start`, read from the environment with embedded defaults. */
 import { fileURLToPath } from 'node:url';
+import { readConsoleOrigins } from './collection/console/auth/origin.ts';
 
 export interface Settings {
   /** Folder of the built app (`npm run build` makes it). */
@@ -20,6 +21,14 @@ export interface Settings {
   allowOrigin: string;
   /** Bearer token for the supervisor API; the API is off while it is unset. */
   adminToken: string | undefined;
+  /** Map tiles of the console, with the attribution their server asks for; none draws a plain graticule. */
+  consoleTiles: { url: string; attribution: string } | null;
+  /** A console session unused this long ends. */
+  consoleSessionIdleMs: number;
+  /** The console's own origins, when a proxy in front changes the host; else the Host header. */
+  consoleOrigins: string[] | undefined;
+  /** Accuracy worse than this, in metres, is a quality flag. */
+  accuracyLimitM: number;
   /** Certificate and key files (PEM); when given, both servers speak HTTPS. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** What the app is told: the scheme and port phones upload to (they differ behind a reverse proxy). */
@@ -63,6 +72,14 @@ function text(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function consoleOrigins(env: Env): string[] | undefined {
+  try {
+    return readConsoleOrigins(env.CONSOLE_ORIGIN);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+}
+
 /** Reads every setting; throws SettingsError on the first unusable one. */
 export function readSettings(env: Env = process.env): Settings {
   const certFile = env.TLS_CERT_FILE || undefined;
@@ -76,6 +93,12 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(`COLLECTION_PUBLIC_SCHEME must be http or https, got "${scheme}"`);
   }
   const collectionPort = port(env, 'COLLECTION_PORT', 8090);
+  const tileUrl = env.CONSOLE_TILE_URL || undefined;
+  const tileAttribution = env.CONSOLE_TILE_ATTRIBUTION || undefined;
+  if (tileUrl && !/^https:\/\/[^/]+\/.*\{z\}.*\{x\}.*\{y\}/.test(tileUrl)) {
+    throw new SettingsError(`CONSOLE_TILE_URL must be an https URL with {z}, {x} and {y}, got "${tileUrl}"`);
+  }
+  if (tileUrl && !tileAttribution) throw new SettingsError('CONSOLE_TILE_ATTRIBUTION must be set with CONSOLE_TILE_URL');
   const settings: Settings = {
     appDistDir: text(env, 'APP_DIST_DIR', fileURLToPath(new URL('../dist', import.meta.url))),
     appPort: port(env, 'APP_PORT', 8080),
@@ -86,6 +109,10 @@ export function readSettings(env: Env = process.env): Settings {
     maxConcurrentUploads: wholeNumber(env, 'COLLECTION_MAX_UPLOADS', 64),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),
     adminToken: env.COLLECTION_ADMIN_TOKEN || undefined,
+    consoleTiles: tileUrl && tileAttribution ? { url: tileUrl, attribution: tileAttribution } : null,
+    consoleSessionIdleMs: Math.round(positiveNumber(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30) * 60_000),
+    consoleOrigins: consoleOrigins(env),
+    accuracyLimitM: positiveNumber(env, 'CONSOLE_ACCURACY_LIMIT_M', 50),
     tls,
     uploadScheme: scheme,
     uploadPort: port(env, 'COLLECTION_PUBLIC_PORT', collectionPort),

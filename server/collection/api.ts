@@ -1,11 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from 'pino';
+import { EXPORT_FORMATS, sendExport } from './console/exports.ts';
+import { parseFilter } from './console/filter-params.ts';
+import { recordJson } from './console/records-json.ts';
 import { sendError, sendJson } from './respond.ts';
-import type { RecordStore, StoredRecord } from './store/store.ts';
+import type { RecordStore, StoredPhoto } from './store/store.ts';
 
 export interface AdminContext {
   store: RecordStore;
@@ -16,10 +17,11 @@ export interface AdminContext {
 
 export const RECORDS_PATH = '/api/records';
 export const PHOTOS_PREFIX = '/api/photos/';
+export const EXPORT_PREFIX = '/api/export.';
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 500;
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;
 
 function digest(text: string): Buffer {
@@ -44,22 +46,15 @@ function authorize(req: IncomingMessage, res: ServerResponse, token: string | un
   return true;
 }
 
-function recordJson(record: StoredRecord) {
-  const { photo } = record;
-  return {
-    id: record.id,
-    version: record.version,
-    current: record.current,
-    receivedAt: record.receivedAt,
-    values: record.values,
-    photo: { sha256: photo.sha256, size: photo.size, name: photo.name, declaredType: photo.declaredType, type: photo.type },
-  };
-}
-
-/** GET /api/records?limit=&before=: newest first; `next` is the `before` of the following page. */
+/** GET /api/records?limit=&before=&<filter>: every version, newest first; `next` is the `before` of the following page. */
 export async function listRecords(req: IncomingMessage, res: ServerResponse, query: string, ctx: AdminContext): Promise<void> {
   if (!authorize(req, res, ctx.adminToken)) return;
   const params = new URLSearchParams(query);
+  const parsed = parseFilter(params, ['limit', 'before']);
+  if (!parsed.ok) {
+    sendError(res, 400, parsed.reason);
+    return;
+  }
   const limitText = params.get('limit') ?? '';
   const beforeText = params.get('before') ?? '';
   if (limitText !== '' && !WHOLE_NUMBER.test(limitText)) {
@@ -75,8 +70,27 @@ export async function listRecords(req: IncomingMessage, res: ServerResponse, que
     sendError(res, 400, `limit must be a whole number from 1 to ${MAX_PAGE}`);
     return;
   }
-  const page = await ctx.store.list(limit, beforeText === '' ? undefined : Number(beforeText));
-  sendJson(res, 200, { records: page.records.map(recordJson), next: page.next });
+  const before = beforeText === '' ? undefined : Number(beforeText);
+  const rows = await ctx.store.scan(parsed.filter, { limit: limit + 1, allVersions: true, ...(before === undefined ? {} : { before }) });
+  const records = rows.slice(0, limit);
+  const next = rows.length > limit ? (records.at(-1)?.id ?? null) : null;
+  sendJson(res, 200, { records: records.map(recordJson), next });
+}
+
+/** GET /api/export.<format>?<filter>: the filtered current records as a file. */
+export async function exportRecords(req: IncomingMessage, res: ServerResponse, path: string, query: string, ctx: AdminContext) {
+  if (!authorize(req, res, ctx.adminToken)) return;
+  const format = path.slice(EXPORT_PREFIX.length);
+  if (!EXPORT_FORMATS[format]) {
+    sendError(res, 404, `no export format ${JSON.stringify(format.slice(0, 20))}; choose from ${Object.keys(EXPORT_FORMATS).join(', ')}`);
+    return;
+  }
+  const parsed = parseFilter(new URLSearchParams(query));
+  if (!parsed.ok) {
+    sendError(res, 400, parsed.reason);
+    return;
+  }
+  return sendExport(res, format, parsed.filter, ctx.store, ctx.logger);
 }
 
 /** GET /api/photos/<sha256>: the photo's bytes, with the type read from them when received. */
@@ -87,25 +101,30 @@ export async function servePhoto(req: IncomingMessage, res: ServerResponse, path
     sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
     return;
   }
-  const found = await ctx.store.findPhoto(sha256);
+  await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
+}
+
+/** Sends a stored photo's bytes, with headers that keep a browser from running what was uploaded. */
+export async function sendPhoto(res: ServerResponse, found: StoredPhoto | undefined, sha256: string, logger: Logger): Promise<void> {
   if (!found) {
     sendError(res, 404, 'no such photo');
     return;
   }
-  const file = found.path;
-  const size = await stat(file).then((s) => s.size, () => undefined);
-  if (size === undefined) {
-    ctx.logger.error({ photo: sha256 }, 'a recorded photo file is missing');
+  const bytes = await found.open().catch((error: unknown) => {
+    logger.error({ err: error, photo: sha256 }, 'a recorded photo cannot be read');
+    return undefined;
+  });
+  if (!bytes) {
     sendError(res, 500, 'the photo file is missing');
     return;
   }
   res.writeHead(200, {
     'Content-Type': found.type,
-    'Content-Length': size,
+    'Content-Length': found.size,
     // Never let a browser run or reinterpret what a client uploaded.
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; img-src 'self'",
     'Cache-Control': 'private, max-age=31536000, immutable',
   });
-  await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  await pipeline(bytes, res).catch(() => res.destroy());
 }

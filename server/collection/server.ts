@@ -1,8 +1,18 @@
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Logger } from 'pino';
-import { listRecords, PHOTOS_PREFIX, RECORDS_PATH, servePhoto, type AdminContext } from './api.ts';
+import { EXPORT_PREFIX, exportRecords, listRecords, PHOTOS_PREFIX, RECORDS_PATH, servePhoto, type AdminContext } from './api.ts';
+import { handleConsoleApi } from './console/api-routes.ts';
+import { createSignInLimiter } from './console/auth/sign-in-limit.ts';
+import type { ConsoleContext, ConsoleSettings } from './console/context.ts';
+import { CONSOLE_API } from './console/contract.ts';
+import { keepFlagsFresh } from './console/flag-keeper.ts';
+import { DEFAULT_FLAG_RULES, type FlagRules } from './console/flags.ts';
+import { createConsolePages, isConsolePage } from './console/pages.ts';
+import { createThumbnailCache } from './console/thumbnails.ts';
 import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
@@ -43,6 +53,8 @@ export interface CollectionServerOptions {
   /** Bearer token of the supervisor API; the API is off without one. */
   adminToken?: string;
   limits?: Partial<ConnectionLimits>;
+  console?: Partial<ConsoleSettings>;
+  flagRules?: FlagRules;
   logger?: Logger;
   tls?: { cert: Buffer; key: Buffer };
 }
@@ -54,6 +66,13 @@ export interface CollectionServer {
   close(): Promise<void>;
 }
 
+
+export const DEFAULT_CONSOLE: ConsoleSettings = {
+  distDir: fileURLToPath(new URL('../../dist-console', import.meta.url)),
+  tiles: null,
+  sessionIdleMs: 30 * 60_000,
+  origins: undefined,
+};
 
 /** Room for a long query of twelve percent-encoded values; Node's default is 16 KB. */
 const MAX_HEADER_BYTES = 64 * 1024;
@@ -92,6 +111,15 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     logger,
   };
   const admin: AdminContext = { store, adminToken: options.adminToken, logger };
+  const consoleContext: ConsoleContext = {
+    store,
+    settings: { ...DEFAULT_CONSOLE, ...options.console },
+    tls: options.tls !== undefined,
+    limiter: createSignInLimiter(),
+    thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),
+    logger,
+  };
+  const pages = createConsolePages(consoleContext);
   let uploading = 0;
 
   const upload = async (req: IncomingMessage, res: ServerResponse, query: string) => {
@@ -111,6 +139,12 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     if (path === UPLOAD_PATH) return { methods: ['POST'], cors: true, handle: (req, res, _p, query) => upload(req, res, query) };
     if (path === RECORDS_PATH) return { methods: ['GET'], cors: false, handle: (req, res, _p, query) => listRecords(req, res, query, admin) };
     if (path.startsWith(PHOTOS_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p) => servePhoto(req, res, p, admin) };
+    if (path.startsWith(EXPORT_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p, query) => exportRecords(req, res, p, query, admin) };
+    if (path.startsWith(`${CONSOLE_API}/`)) {
+      return { methods: ['GET', 'POST', 'PUT', 'DELETE'], cors: false, handle: (req, res, p, query) => handleConsoleApi(req, res, p, query, consoleContext) };
+    }
+    if (path.startsWith('/assets/')) return { methods: ['GET', 'HEAD'], cors: false, handle: (req, res) => pages.asset(req, res) };
+    if (isConsolePage(path)) return { methods: ['GET', 'HEAD'], cors: false, handle: (req, res, p, query) => pages.page(req, res, p, query) };
     return undefined;
   };
 
@@ -198,6 +232,8 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     await store.close();
     throw error;
   }
+  // Once listening: a server that cannot start says so alone.
+  const flags = keepFlagsFresh(store, options.flagRules ?? DEFAULT_FLAG_RULES, logger);
 
   const close = () => {
     closing ??= (async () => {
@@ -209,6 +245,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
       await closed;
       clearTimeout(grace);
       await Promise.allSettled([...active]);
+      await flags.stop();
       await photos.close();
       await store.close();
     })();

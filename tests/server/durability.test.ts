@@ -158,7 +158,7 @@ describe('a photo the disk takes only part of', { timeout: 60_000 }, () => {
   // Largest file the server's process may write (ulimit -f): room for the database and its log
   // of a few records and for small photos, not for the large ones. A write past it returns
   // short, and the one after that fails.
-  const FILE_SIZE_LIMIT = 128 * 1024;
+  const FILE_SIZE_LIMIT = 256 * 1024;
 
   const expectServerError = (status: number) => {
     expect(status).toBeGreaterThanOrEqual(500);
@@ -177,7 +177,7 @@ describe('a photo the disk takes only part of', { timeout: 60_000 }, () => {
     const child = await startServerChild(dataDir, { fileSizeLimitBlocks: FILE_SIZE_LIMIT / 1024 });
     onCleanup(() => child.kill());
     const before = photoOfSize(4 * 1024, 1);
-    const inOneGo = photoOfSize(200 * 1024, 2);
+    const inOneGo = photoOfSize(FILE_SIZE_LIMIT + 128 * 1024, 2);
     const crossing = photoOfSize(FILE_SIZE_LIMIT + 8 * 1024, 3);
     const after = photoOfSize(6 * 1024, 4);
 

@@ -32,7 +32,8 @@ afterEach(async () => {
 
 describe('routing', () => {
   it.each([
-    { method: 'GET', path: '/', status: 404, allow: null },
+    { method: 'GET', path: '/nowhere', status: 404, allow: null },
+    { method: 'POST', path: '/', status: 405, allow: 'GET, HEAD, OPTIONS' },
     { method: 'POST', path: '/mobile/tobacco/other.php', status: 404, allow: null },
     { method: 'GET', path: UPLOAD_PATH, status: 405, allow: 'POST, OPTIONS' },
     { method: 'PUT', path: UPLOAD_PATH, status: 405, allow: 'POST, OPTIONS' },
@@ -68,7 +69,7 @@ describe('start and stop', () => {
     expect((await post(uploadUrl(first.base), photoForm({ bytes }))).status).toBe(201);
     await stop(first);
     const migrations = withDatabase(first.dataDir, (db) => db.prepare('SELECT * FROM schema_migrations ORDER BY version').all());
-    expect(migrations).toMatchObject([{ version: 1 }, { version: 2 }]);
+    expect(migrations).toMatchObject([{ version: 1 }, { version: 2 }, { version: 3 }]);
 
     const second = await start({ adminToken: ADMIN_TOKEN, dataDir: first.dataDir });
     expect(withDatabase(second.dataDir, (db) => db.prepare('SELECT * FROM schema_migrations ORDER BY version').all())).toEqual(migrations);

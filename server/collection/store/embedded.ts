@@ -3,6 +3,7 @@
  * The database runs in two threads of its own, a writer and a reader, so that neither a commit's
  * fsync nor a lock held by another program ever stalls the server's event loop.
  */
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { groupCommit } from '../group-commit.ts';
@@ -11,6 +12,8 @@ import type { ReceivedPhoto } from '../photos/receive.ts';
 import { connectWorker, fromThreadError, startWorker, type ThreadCalls } from '../threads.ts';
 import { lockDataFolder } from './folder-lock.ts';
 import type { PendingRecord } from './photo-commit.ts';
+import type { AccountsDb } from './accounts-db.ts';
+import type { ConsoleDb } from './console-db.ts';
 import type { RecordsDb, SaveFailure } from './records-db.ts';
 import { StoreBusyError, type RecordStore, type SaveResult } from './store.ts';
 
@@ -25,7 +28,10 @@ export interface EmbeddedStore extends RecordStore {
 }
 
 /** What the database threads serve; the writer also moves photos into their folder. */
-type DbThread = RecordsDb & { keepAll(pending: PendingRecord[]): Array<SaveResult | SaveFailure> };
+type DbThread = RecordsDb & ConsoleDb & AccountsDb & {
+  keepAll(pending: PendingRecord[]): Array<SaveResult | SaveFailure>;
+  close(): void;
+};
 
 async function startDbThread(file: string, role: 'writer' | 'reader', photosDir: string): Promise<ThreadCalls<DbThread>> {
   const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
@@ -82,12 +88,31 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
             },
           },
         }),
-      list: (limit, before) => reader.call('list', limit, before),
       async findPhoto(sha256) {
         const found = await reader.call('findPhoto', sha256);
         const path = found && photos.pathOf(found.file);
-        return found && path ? { path, type: found.type, size: found.size } : undefined;
+        if (!found || !path) return undefined;
+        return { type: found.type, size: found.size, open: async () => (await open(path)).createReadStream() };
       },
+      // Reads go to the reader, so a page of the console never waits behind a commit.
+      query: (query) => reader.call('query', query),
+      scan: (filter, options) => reader.call('scan', filter, options),
+      detail: (id) => reader.call('detail', id),
+      mapPoints: (filter) => reader.call('mapPoints', filter),
+      facets: () => reader.call('facets'),
+      workers: (fromDay, toDay) => reader.call('workers', fromDay, toDay),
+      accounts: () => reader.call('accounts'),
+      findAccount: (name) => reader.call('findAccount', name),
+      findSession: (tokenHash) => reader.call('findSession', tokenHash),
+      addReview: (id, review) => writer.call('addReview', id, review),
+      nameDevice: (uid, name, by, at) => writer.call('nameDevice', uid, name, by, at),
+      addAccount: (account) => writer.call('addAccount', account),
+      removeAccount: (name) => writer.call('removeAccount', name),
+      createSession: (tokenHash, account, at) => writer.call('createSession', tokenHash, account, at),
+      touchSession: (tokenHash, at) => writer.call('touchSession', tokenHash, at),
+      endSession: (tokenHash) => writer.call('endSession', tokenHash),
+      endIdleSessions: (before) => writer.call('endIdleSessions', before),
+      refreshFlags: (rules) => writer.call('refreshFlags', rules),
       close: closeAll,
     };
   } catch (error) {

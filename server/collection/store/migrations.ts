@@ -1,10 +1,13 @@
 import type { Database } from 'better-sqlite3';
+import { collectedAtOf } from './collected-at.ts';
 
 export interface Migration {
   /** Position in the list, starting at 1; never reused or renumbered once released. */
   version: number;
   name: string;
   sql: string;
+  /** Runs after the SQL in the same transaction, for what SQL alone cannot compute. */
+  after?: (db: Database) => void;
 }
 
 /**
@@ -69,6 +72,75 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX records_current ON records (uid, date1, time1) WHERE current = 1;
     `,
   },
+  {
+    version: 3,
+    name: 'supervisor console',
+    sql: `
+      -- The stamp key read as a date and time, so records sort and filter by when they were collected.
+      ALTER TABLE records ADD COLUMN collected_at TEXT;
+      -- Quality flags of a current version, as bits; recomputed as records arrive.
+      ALTER TABLE records ADD COLUMN flags INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX records_received ON records (received_at) WHERE current = 1;
+      CREATE INDEX records_collected ON records (collected_at) WHERE current = 1;
+      CREATE INDEX records_area ON records (district, mandal) WHERE current = 1;
+      CREATE INDEX records_device ON records (uid, collected_at) WHERE current = 1;
+
+      -- Every review change of a record (its stamp key), and the state it left.
+      CREATE TABLE reviews (
+        id          INTEGER PRIMARY KEY,
+        uid         TEXT NOT NULL,
+        date1       TEXT NOT NULL,
+        time1       TEXT NOT NULL,
+        state       TEXT NOT NULL,
+        comment     TEXT NOT NULL,
+        by_account  TEXT NOT NULL,
+        at          TEXT NOT NULL
+      );
+      CREATE INDEX reviews_record ON reviews (uid, date1, time1);
+      CREATE TABLE review_states (
+        uid    TEXT NOT NULL,
+        date1  TEXT NOT NULL,
+        time1  TEXT NOT NULL,
+        state  TEXT NOT NULL,
+        PRIMARY KEY (uid, date1, time1)
+      ) WITHOUT ROWID;
+
+      -- The worker's name an admin gave a device.
+      CREATE TABLE devices (
+        uid       TEXT PRIMARY KEY,
+        name      TEXT NOT NULL,
+        named_by  TEXT NOT NULL,
+        named_at  TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE accounts (
+        name           TEXT PRIMARY KEY COLLATE NOCASE,
+        role           TEXT NOT NULL CHECK (role IN ('supervisor', 'admin')),
+        password_hash  TEXT NOT NULL,
+        created_at     TEXT NOT NULL
+      );
+      -- Sessions by the SHA-256 of their token; the token itself is never stored.
+      CREATE TABLE sessions (
+        token_hash  TEXT PRIMARY KEY,
+        account     TEXT NOT NULL COLLATE NOCASE,
+        created_at  TEXT NOT NULL,
+        seen_at     TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_account ON sessions (account);
+
+      -- How far the flags are computed: the last arrival seen and the rules used.
+      CREATE TABLE flag_state (
+        id             INTEGER PRIMARY KEY CHECK (id = 1),
+        last_arrival   INTEGER NOT NULL,
+        rules          TEXT NOT NULL
+      );
+    `,
+    after(db) {
+      const rows = db.prepare('SELECT id, date1, time1 FROM records').all() as Array<{ id: number; date1: string; time1: string }>;
+      const set = db.prepare('UPDATE records SET collected_at = ? WHERE id = ?');
+      for (const row of rows) set.run(collectedAtOf(row.date1, row.time1), row.id);
+    },
+  },
 ];
 
 /** Applies every migration the database has not had yet, each in its own transaction. */
@@ -78,18 +150,20 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
     name       TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const newlyApplied: number[] = [];
   for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
+    // Checked inside the write transaction, so a command opening the database at the same
+    // moment as the server cannot apply a migration twice.
+    const applied = db.transaction(() => {
+      if (isApplied.get(migration.version) !== undefined) return false;
       db.exec(migration.sql);
+      migration.after?.(db);
       record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    newlyApplied.push(migration.version);
+      return true;
+    }).immediate();
+    if (applied) newlyApplied.push(migration.version);
   }
   return newlyApplied;
 }

@@ -1,13 +1,14 @@
 /**
  * The record tables in SQLite, used synchronously from the store's worker thread: saving a
- * batch of records in one commit, and the reads of the supervisor API.
+ * batch of records in one commit, and the photo look-ups that go with it.
  */
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
+import Database, { type Database as Connection } from 'better-sqlite3';
 import { QUERY_KEYS } from '../../../src/upload/contract.ts';
 import type { RecordValues } from '../query.ts';
+import { collectedAtOf } from './collected-at.ts';
 import { migrate } from './migrations.ts';
-import type { NewRecord, PhotoFacts, RecordPage, SaveResult, StoredRecord } from './store.ts';
+import type { NewRecord, PhotoFacts, SaveResult, StoredRecord } from './store.ts';
 
 /** A failure of one record, in a form that crosses a thread: message and SQLite code. */
 export interface SaveFailure {
@@ -22,16 +23,14 @@ export interface RecordsDb {
    * instead, each record is tried again in a transaction of its own. A failed commit throws.
    */
   saveAll(records: readonly NewRecord[]): Array<SaveResult | SaveFailure>;
-  list(limit: number, before?: number): RecordPage;
   findPhoto(sha256: string): Pick<PhotoFacts, 'file' | 'type' | 'size'> | undefined;
   isPhotoFileReferenced(file: string): boolean;
   referencedPhotoFiles(): string[];
   /** Copies what the log holds into the database file, as far as readers allow, without waiting. */
   checkpoint(): void;
-  close(): void;
 }
 
-interface RecordRow extends RecordValues {
+export interface RecordRow extends RecordValues {
   id: number;
   version: number;
   current: number;
@@ -50,7 +49,7 @@ function contentHash(record: NewRecord): string {
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
-function fromRow(row: RecordRow): StoredRecord {
+export function fromRow(row: RecordRow): StoredRecord {
   const values = Object.fromEntries(QUERY_KEYS.map((key) => [key, row[key]])) as RecordValues;
   return {
     id: row.id,
@@ -71,7 +70,7 @@ function fromRow(row: RecordRow): StoredRecord {
 
 const INSERT_COLUMNS = [
   ...QUERY_KEYS, 'version', 'current', 'content_hash', 'photo_sha256', 'photo_file', 'photo_size',
-  'photo_name', 'photo_declared_type', 'photo_type', 'received_at',
+  'photo_name', 'photo_declared_type', 'photo_type', 'received_at', 'collected_at',
 ];
 
 /** Thrown inside a batch when SQLite has rolled the whole transaction back on its own. */
@@ -89,7 +88,7 @@ export function failureOf(error: unknown): SaveFailure {
  * Opens the record database. The writer brings the schema up to date and commits with a full
  * sync; a reader only reads, and in WAL mode never waits for the writer.
  */
-export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeoutMs: number): RecordsDb {
+export function openDatabase(file: string, role: 'writer' | 'reader', busyTimeoutMs: number): Connection {
   const db = new Database(file, role === 'reader' ? { fileMustExist: true } : {});
   try {
     db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
@@ -99,7 +98,8 @@ export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeo
       db.pragma('synchronous = FULL');
       // The reader copies the log into the database (see `checkpoint`), so commits never wait for it.
       db.pragma('wal_autocheckpoint = 0');
-      migrate(db);
+      // A migration may rewrite whole tables: copy its log into the file now, not page by page later.
+      if (migrate(db).length > 0) db.pragma('wal_checkpoint(TRUNCATE)');
     } else {
       db.pragma('query_only = ON');
     }
@@ -107,19 +107,19 @@ export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeo
     db.close();
     throw error;
   }
+  return db;
+}
 
+/** The upload side of the record tables: saving batches, and the supervisor API's plain reads. */
+export function recordsDb(db: Connection): RecordsDb {
   const versions = db.prepare<[string, string, string], { id: number; version: number; current: number; content_hash: string }>(
     'SELECT id, version, current, content_hash FROM records WHERE uid = ? AND date1 = ? AND time1 = ?',
   );
-  const insert = db.prepare<Record<string, string | number>>(
+  const insert = db.prepare<Record<string, string | number | null>>(
     `INSERT INTO records (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
   );
   const setCurrent = db.prepare<[number, number]>('UPDATE records SET current = ? WHERE id = ?');
   const logArrival = db.prepare<[number, string]>('INSERT INTO arrivals (record_id, received_at) VALUES (?, ?)');
-  const newest = db.prepare<[number], RecordRow>('SELECT * FROM records ORDER BY id DESC LIMIT ?');
-  const newestBefore = db.prepare<[number, number], RecordRow>(
-    'SELECT * FROM records WHERE id < ? ORDER BY id DESC LIMIT ?',
-  );
   const photoBySha = db.prepare<[string], { file: string; type: string; size: number }>(
     'SELECT photo_file AS file, photo_type AS type, photo_size AS size FROM records WHERE photo_sha256 = ? ORDER BY id DESC LIMIT 1',
   );
@@ -161,6 +161,7 @@ export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeo
       photo_declared_type: photo.declaredType,
       photo_type: photo.type,
       received_at: record.receivedAt,
+      collected_at: collectedAtOf(date1, time1),
     }).lastInsertRowid);
     logArrival.run(id, record.receivedAt);
     return { outcome: 'created', id, version };
@@ -196,17 +197,10 @@ export function openRecordsDb(file: string, role: 'writer' | 'reader', busyTimeo
         });
       }
     },
-    list(limit, before) {
-      const rows = before === undefined ? newest.all(limit + 1) : newestBefore.all(before, limit + 1);
-      const records = rows.slice(0, limit).map(fromRow);
-      const last = records.at(-1);
-      return { records, next: rows.length > limit && last ? last.id : null };
-    },
     findPhoto: (sha256) => photoBySha.get(sha256),
     // A stored file's name starts with its hash, so the hash index finds it.
     isPhotoFileReferenced: (file) => photoFileUsed.get(file.slice(0, 64), file) !== undefined,
     referencedPhotoFiles: () => photoFiles.all(),
     checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
-    close: () => db.close(),
   };
 }

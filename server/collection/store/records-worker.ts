@@ -2,7 +2,9 @@
 import { workerData } from 'node:worker_threads';
 import { serveCalls } from '../thread-port.ts';
 import { keepRecords, type PendingRecord } from './photo-commit.ts';
-import { openRecordsDb } from './records-db.ts';
+import { accountsDb } from './accounts-db.ts';
+import { consoleDb } from './console-db.ts';
+import { openDatabase, recordsDb } from './records-db.ts';
 
 const { file, role, busyTimeoutMs, photosDir } = workerData as {
   file: string;
@@ -14,7 +16,8 @@ const { file, role, busyTimeoutMs, photosDir } = workerData as {
 const CHECKPOINT_EVERY_MS = 1000;
 
 serveCalls(() => {
-  const db = openRecordsDb(file, role, busyTimeoutMs);
+  const connection = openDatabase(file, role, busyTimeoutMs);
+  const db = { ...recordsDb(connection), ...consoleDb(connection), ...accountsDb(connection), close: () => connection.close() };
   if (role === 'reader') {
     setInterval(() => {
       try {

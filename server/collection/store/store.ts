@@ -3,6 +3,9 @@
  * the records and their photos. Every method answers once the engine says it is done, and a
  * save answers only once the record and its photo are durable.
  */
+import type { Readable } from 'node:stream';
+import type { Flag, RecordFilter, ReviewState, Role, SortKey } from '../console/contract.ts';
+import type { FlagRules } from '../console/flags.ts';
 import type { RecordValues } from '../query.ts';
 import type { ReceivedPhoto } from '../photos/receive.ts';
 
@@ -57,17 +60,113 @@ export interface SaveResult {
   version: number;
 }
 
-export interface RecordPage {
-  records: StoredRecord[];
-  /** Cursor for the next (older) page, or null on the last page. */
-  next: number | null;
-}
-
 export interface StoredPhoto {
-  /** Full path of the photo file. */
-  path: string;
   type: string;
   size: number;
+  /** Opens the bytes; rejects when the engine has lost them. */
+  open(): Promise<Readable>;
+}
+
+/** A version of a record with what the console adds: its review, flags and worker. */
+export interface ConsoleRecord extends StoredRecord {
+  /** The stamp key read as `YYYY-MM-DDTHH:MM:SS` on the phone's clock, or null when it cannot be. */
+  collectedAt: string | null;
+  review: ReviewState;
+  /** Set only on current versions. */
+  flags: Flag[];
+  worker: string | null;
+}
+
+export interface RecordQuery {
+  filter: RecordFilter;
+  sort: SortKey;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+export interface Review {
+  state: ReviewState;
+  comment: string;
+  by: string;
+  at: string;
+}
+
+export interface RecordDetail {
+  record: ConsoleRecord;
+  /** Every version under the stamp key, oldest first. */
+  versions: ConsoleRecord[];
+  /** Every arrival under the stamp key, oldest first. */
+  arrivals: Array<{ recordId: number; version: number; receivedAt: string }>;
+  /** Every review change, oldest first. */
+  reviews: Review[];
+}
+
+export interface MapPoint {
+  id: number;
+  lat: number;
+  lon: number;
+  review: ReviewState;
+  flags: Flag[];
+  barnId: string;
+  grower: string;
+}
+
+export interface WorkerSummary {
+  uid: string;
+  name: string | null;
+  lastSeen: string;
+  /** Current records per collection day within the asked range. */
+  perDay: Record<string, number>;
+  total: number;
+}
+
+export interface Account {
+  name: string;
+  role: Role;
+  createdAt: string;
+}
+
+export interface AccountWithPassword extends Account {
+  /** The password's hash in its self-describing text form; never the password. */
+  passwordHash: string;
+}
+
+export interface Session {
+  account: string;
+  role: Role;
+  createdAt: string;
+  seenAt: string;
+}
+
+/** Supervisor accounts: what the console and the accounts command share. */
+export interface AccountStore {
+  /** False when an account of that name (ignoring case) exists already. */
+  addAccount(account: AccountWithPassword): Promise<boolean>;
+  /** Removes the account and ends its sessions; false when there was none. */
+  removeAccount(name: string): Promise<boolean>;
+  accounts(): Promise<Account[]>;
+  findAccount(name: string): Promise<AccountWithPassword | undefined>;
+  close(): Promise<void>;
+}
+
+/** Console sessions, kept by the hash of their token so a copy of the database opens none. */
+export interface SessionStore {
+  createSession(tokenHash: string, account: string, at: string): Promise<void>;
+  /** The session and its account's current role; undefined once ended or its account removed. */
+  findSession(tokenHash: string): Promise<Session | undefined>;
+  touchSession(tokenHash: string, at: string): Promise<void>;
+  endSession(tokenHash: string): Promise<void>;
+  /** Ends every session not seen since `before`; answers how many. */
+  endIdleSessions(before: string): Promise<number>;
+}
+
+export interface FlagRefresh {
+  /** False when nothing had arrived since the last refresh with the same rules. */
+  recomputed: boolean;
+  /** Current records looked at. */
+  records: number;
+  ms: number;
 }
 
 /** The store could not take the write now; the client should try again shortly. */
@@ -75,15 +174,34 @@ export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
 }
 
-export interface RecordStore {
+export interface RecordStore extends AccountStore, SessionStore {
   /**
    * Keeps a received photo and the record that refers to it. Resolves once both are durable;
    * on failure neither is kept.
    */
   save(arrival: Arrival, photo: ReceivedPhoto): Promise<SaveResult>;
-  /** Every version, newest first; `before` is the cursor of the previous page. */
-  list(limit: number, before?: number): Promise<RecordPage>;
   /** The photo stored under this hash, if any record has it. */
   findPhoto(sha256: string): Promise<StoredPhoto | undefined>;
-  close(): Promise<void>;
+
+  /** One page of the filtered current records, and how many there are in all. */
+  query(query: RecordQuery): Promise<{ total: number; records: ConsoleRecord[] }>;
+  /**
+   * The next chunk of the filtered records, highest id first, ids below `before`: current
+   * versions only, or every version when `allVersions`. Exports stream a set chunk by chunk.
+   */
+  scan(filter: RecordFilter, options: { limit: number; before?: number; allVersions?: boolean }): Promise<ConsoleRecord[]>;
+  /** A version with its record's every version, arrival and review. */
+  detail(id: number): Promise<RecordDetail | undefined>;
+  /** The filtered current records that have a position. */
+  mapPoints(filter: RecordFilter): Promise<MapPoint[]>;
+  /** Districts with their mandals, and barn statuses, among the current records. */
+  facets(): Promise<{ districts: Array<{ name: string; mandals: string[] }>; statuses: string[] }>;
+  /** Adds a review change to the record of this version; false when there is no such version. */
+  addReview(id: number, review: Review): Promise<boolean>;
+  /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
+  workers(fromDay: string, toDay: string): Promise<WorkerSummary[]>;
+  /** Gives a device its worker's name, or takes it away with null. */
+  nameDevice(uid: string, name: string | null, by: string, at: string): Promise<void>;
+  /** Brings every current record's flags up to date with what has arrived. */
+  refreshFlags(rules: FlagRules): Promise<FlagRefresh>;
 }

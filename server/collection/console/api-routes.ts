@@ -1,0 +1,266 @@
+/**
+ * The console's JSON API under /console/api: sign-in, the records with their filters, a record's
+ * history and reviews, photos, the map, the workers, accounts and exports. Every answer that
+ * says something changed comes after the store said it is kept.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { sendPhoto, SHA256_HEX } from '../api.ts';
+import { sendError, sendJson } from '../respond.ts';
+import { accountNameProblem } from './auth/account-name.ts';
+import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './auth/passwords.ts';
+import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from './auth/sessions.ts';
+import { addressKey } from './auth/sign-in-limit.ts';
+import { admit, type ConsoleContext } from './context.ts';
+import {
+  CONSOLE_API, REVIEW_STATES, SORT_KEYS, type AccountJson, type MapPointJson, type MeJson, type RecordDetailJson,
+  type RecordsPageJson, type ReviewState, type Role, type SortKey, type WorkerJson,
+} from './contract.ts';
+import { EXPORT_FORMATS, sendExport } from './exports.ts';
+import { parseFilter } from './filter-params.ts';
+import { BodyError, readJsonObject, textField } from './read-json.ts';
+import { recordJson } from './records-json.ts';
+
+type Note = Record<string, unknown> | void;
+
+const DEFAULT_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 200;
+const MAX_COMMENT = 2000;
+const MAX_WORKER_NAME = 100;
+/** The workers' counts cover at most this many days at once. */
+const MAX_WORKER_DAYS = 366;
+const DAY_MS = 86_400_000;
+
+function whole(text: string | null, fallback: number, min: number, max: number): number | undefined {
+  if (text === null || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value >= min && value <= max ? value : undefined;
+}
+
+async function signIn(req: IncomingMessage, res: ServerResponse, ctx: ConsoleContext): Promise<Note> {
+  if ((await admit(req, res, ctx, { session: false })) === undefined) return;
+  const body = await readJsonObject(req);
+  const name = textField(body, 'name', 64);
+  const password = textField(body, 'password', 1024, { trim: false });
+  const address = addressKey(req.socket.remoteAddress ?? '');
+  const check = ctx.limiter.check(name, address);
+  if (!check.allowed) {
+    const seconds = Math.ceil(check.retryAfterMs / 1000);
+    sendError(res, 429, `too many failed sign-ins; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
+    return { signIn: 'slowed' };
+  }
+  const account = name === '' ? undefined : await ctx.store.findAccount(name);
+  // An unknown name costs the same time as a wrong password, so neither tells which it was.
+  const right = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstNothing(password);
+  if (!account || !right) {
+    ctx.limiter.failed(name, address);
+    sendError(res, 401, 'wrong name or password');
+    return { signIn: 'refused' };
+  }
+  ctx.limiter.succeeded(name, address);
+  const now = new Date();
+  await ctx.store.endIdleSessions(new Date(now.getTime() - ctx.settings.sessionIdleMs).toISOString());
+  const token = newSessionToken();
+  await ctx.store.createSession(tokenHash(token), account.name, now.toISOString());
+  res.writeHead(204, { 'Set-Cookie': sessionCookie(token, { secure: ctx.tls }), 'Cache-Control': 'no-store' });
+  res.end();
+  return { signIn: 'ok', account: account.name };
+}
+
+async function signOut(req: IncomingMessage, res: ServerResponse, ctx: ConsoleContext): Promise<Note> {
+  const session = await admit(req, res, ctx, { session: true });
+  if (!session) return;
+  await ctx.store.endSession(session.tokenHash);
+  res.writeHead(204, { 'Set-Cookie': clearedSessionCookie({ secure: ctx.tls }), 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+async function records(res: ServerResponse, query: string, ctx: ConsoleContext): Promise<Note> {
+  const params = new URLSearchParams(query);
+  const parsed = parseFilter(params, ['sort', 'dir', 'page', 'size']);
+  if (!parsed.ok) return sendError(res, 400, parsed.reason);
+  const sort = params.get('sort') || 'received';
+  if (!(SORT_KEYS as readonly string[]).includes(sort)) return sendError(res, 400, `sort must be one of ${SORT_KEYS.join(', ')}`);
+  const dir = params.get('dir') || 'desc';
+  if (dir !== 'asc' && dir !== 'desc') return sendError(res, 400, 'dir must be asc or desc');
+  const page = whole(params.get('page'), 1, 1, 1_000_000);
+  const size = whole(params.get('size'), DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
+  if (page === undefined || size === undefined) return sendError(res, 400, `page must be 1 or more, size 1 to ${MAX_PAGE_SIZE}`);
+  const started = performance.now();
+  const found = await ctx.store.query({
+    filter: parsed.filter, sort: sort as SortKey, descending: dir === 'desc', offset: (page - 1) * size, limit: size,
+  });
+  const body: RecordsPageJson = { total: found.total, records: found.records.map(recordJson) };
+  sendJson(res, 200, body);
+  return { queryMs: Math.round((performance.now() - started) * 10) / 10 };
+}
+
+async function detail(res: ServerResponse, id: number, ctx: ConsoleContext): Promise<Note> {
+  const found = await ctx.store.detail(id);
+  if (!found) return sendError(res, 404, 'no such record');
+  const body: RecordDetailJson = {
+    record: recordJson(found.record),
+    versions: found.versions.map(recordJson),
+    arrivals: found.arrivals,
+    reviews: found.reviews,
+  };
+  sendJson(res, 200, body);
+}
+
+async function review(req: IncomingMessage, res: ServerResponse, id: number, account: string, ctx: ConsoleContext): Promise<Note> {
+  const body = await readJsonObject(req);
+  const state = textField(body, 'state', 20);
+  if (!(REVIEW_STATES as readonly string[]).includes(state)) return sendError(res, 400, `state must be one of ${REVIEW_STATES.join(', ')}`);
+  const comment = textField(body, 'comment', MAX_COMMENT);
+  const change = { state: state as ReviewState, comment, by: account, at: new Date().toISOString() };
+  if (!(await ctx.store.addReview(id, change))) return sendError(res, 404, 'no such record');
+  sendJson(res, 201, change);
+  return { review: state, record: id };
+}
+
+async function mapPoints(res: ServerResponse, query: string, ctx: ConsoleContext): Promise<Note> {
+  const parsed = parseFilter(new URLSearchParams(query));
+  if (!parsed.ok) return sendError(res, 400, parsed.reason);
+  const points = await ctx.store.mapPoints(parsed.filter);
+  const body: MapPointJson[] = points.map((p) => [p.id, p.lat, p.lon, p.review, p.flags, p.barnId, p.grower]);
+  sendJson(res, 200, body);
+}
+
+function isoDay(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+async function workers(res: ServerResponse, query: string, ctx: ConsoleContext): Promise<Note> {
+  const params = new URLSearchParams(query);
+  const today = new Date();
+  const to = params.get('to') || isoDay(today);
+  const from = params.get('from') || isoDay(new Date(Date.parse(`${to}T00:00:00Z`) - 13 * DAY_MS));
+  const check = parseFilter(new URLSearchParams({ from, to }));
+  if (!check.ok) return sendError(res, 400, check.reason);
+  const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS + 1;
+  if (days < 1 || days > MAX_WORKER_DAYS) return sendError(res, 400, `from must be on or before to, at most ${MAX_WORKER_DAYS} days apart`);
+  const body: WorkerJson[] = await ctx.store.workers(from, to);
+  sendJson(res, 200, body);
+}
+
+async function nameDevice(req: IncomingMessage, res: ServerResponse, uid: string, account: string, ctx: ConsoleContext): Promise<Note> {
+  const body = await readJsonObject(req);
+  const name = textField(body, 'name', MAX_WORKER_NAME);
+  await ctx.store.nameDevice(uid, name === '' ? null : name, account, new Date().toISOString());
+  res.writeHead(204, { 'Cache-Control': 'no-store' });
+  res.end();
+  return { device: 'named' };
+}
+
+async function addAccount(req: IncomingMessage, res: ServerResponse, ctx: ConsoleContext): Promise<Note> {
+  const body = await readJsonObject(req);
+  const name = textField(body, 'name', 64);
+  const password = textField(body, 'password', 1024, { trim: false });
+  const role = textField(body, 'role', 20) || 'supervisor';
+  const problem = accountNameProblem(name) ?? passwordProblem(password)
+    ?? (role === 'supervisor' || role === 'admin' ? undefined : 'role must be supervisor or admin');
+  if (problem) return sendError(res, 400, problem);
+  const account = { name, role: role as Role, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() };
+  if (!(await ctx.store.addAccount(account))) return sendError(res, 409, `an account named ${name} exists already`);
+  const answer: AccountJson = { name, role: account.role, createdAt: account.createdAt };
+  sendJson(res, 201, answer);
+  return { account: 'added' };
+}
+
+async function removeAccount(res: ServerResponse, name: string, self: string, ctx: ConsoleContext): Promise<Note> {
+  if (name.toLowerCase() === self.toLowerCase()) return sendError(res, 409, 'you cannot remove the account you are signed in with');
+  if (!(await ctx.store.removeAccount(name))) return sendError(res, 404, `no account ${name}`);
+  res.writeHead(204, { 'Cache-Control': 'no-store' });
+  res.end();
+  return { account: 'removed' };
+}
+
+async function thumbnail(res: ServerResponse, sha256: string, ctx: ConsoleContext): Promise<Note> {
+  const photo = await ctx.store.findPhoto(sha256);
+  if (!photo) return sendError(res, 404, 'no such photo');
+  const file = await ctx.thumbnails.thumbnail(sha256, () => photo.open());
+  res.writeHead(200, {
+    'Content-Type': 'image/jpeg',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, max-age=31536000, immutable',
+  });
+  await pipeline(createReadStream(file), res).catch(() => res.destroy());
+}
+
+const RECORD = /^\/records\/(\d{1,15})$/;
+const RECORD_REVIEWS = /^\/records\/(\d{1,15})\/reviews$/;
+const DEVICE = /^\/devices\/([^/]{1,200})$/;
+const ACCOUNT = /^\/accounts\/([^/]{1,200})$/;
+const PHOTO = /^\/(photos|thumbs)\/([^/]*)$/;
+const EXPORT = /^\/export\.([a-z]+)$/;
+
+/** Answers a request under /console/api; `path` is the whole path. */
+export async function handleConsoleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: string,
+  ctx: ConsoleContext,
+): Promise<Note> {
+  const route = path.slice(CONSOLE_API.length);
+  const method = req.method ?? '';
+  const only = (...methods: string[]) => {
+    if (methods.includes(method)) return true;
+    sendError(res, 405, `method ${method} not allowed`, { Allow: methods.join(', ') });
+    return false;
+  };
+  try {
+    if (route === '/sign-in') return only('POST') ? await signIn(req, res, ctx) : undefined;
+    if (route === '/sign-out') return only('POST') ? await signOut(req, res, ctx) : undefined;
+
+    const match = (pattern: RegExp) => pattern.exec(route);
+    const adminRoute = route === '/accounts' || ACCOUNT.test(route) || (DEVICE.test(route) && method === 'PUT');
+    const session = await admit(req, res, ctx, { session: true, admin: adminRoute });
+    if (!session) return;
+
+    if (route === '/me') {
+      if (!only('GET')) return;
+      const me: MeJson = { name: session.account, role: session.role, tiles: ctx.settings.tiles };
+      return sendJson(res, 200, me);
+    }
+    if (route === '/records') return only('GET') ? await records(res, query, ctx) : undefined;
+    if (route === '/facets') return only('GET') ? sendJson(res, 200, await ctx.store.facets()) : undefined;
+    if (route === '/map') return only('GET') ? await mapPoints(res, query, ctx) : undefined;
+    if (route === '/workers') return only('GET') ? await workers(res, query, ctx) : undefined;
+    let found = match(RECORD);
+    if (found) return only('GET') ? await detail(res, Number(found[1]), ctx) : undefined;
+    found = match(RECORD_REVIEWS);
+    if (found) return only('POST') ? await review(req, res, Number(found[1]), session.account, ctx) : undefined;
+    found = match(DEVICE);
+    if (found) return only('PUT') ? await nameDevice(req, res, decodeURIComponent(found[1] ?? ''), session.account, ctx) : undefined;
+    if (route === '/accounts') {
+      if (!only('GET', 'POST')) return;
+      if (method === 'POST') return await addAccount(req, res, ctx);
+      return sendJson(res, 200, (await ctx.store.accounts()) satisfies AccountJson[]);
+    }
+    found = match(ACCOUNT);
+    if (found) return only('DELETE') ? await removeAccount(res, decodeURIComponent(found[1] ?? ''), session.account, ctx) : undefined;
+    found = match(PHOTO);
+    if (found) {
+      if (!only('GET')) return;
+      const sha256 = found[2] ?? '';
+      if (!SHA256_HEX.test(sha256)) return sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
+      if (found[1] === 'thumbs') return await thumbnail(res, sha256, ctx);
+      return await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
+    }
+    found = match(EXPORT);
+    if (found && EXPORT_FORMATS[found[1] ?? '']) {
+      if (!only('GET')) return;
+      const parsed = parseFilter(new URLSearchParams(query));
+      if (!parsed.ok) return sendError(res, 400, parsed.reason);
+      return await sendExport(res, found[1] ?? '', parsed.filter, ctx.store, ctx.logger);
+    }
+    return sendError(res, 404, 'not found');
+  } catch (error) {
+    if (error instanceof BodyError) return sendError(res, error.status, error.message);
+    if (error instanceof URIError) return sendError(res, 400, 'malformed percent-encoding in the path');
+    throw error;
+  }
+}

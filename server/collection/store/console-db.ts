@@ -1,0 +1,296 @@
+/**
+ * The console's reads and writes in the record database, used synchronously from a store
+ * thread: filtered pages and scans of the current records, a record's history, reviews, device
+ * names, and the stored quality flags.
+ */
+import type { Database, Statement } from 'better-sqlite3';
+import { QUERY_KEYS } from '../../../src/upload/contract.ts';
+import type { RecordFilter, ReviewState, SortKey } from '../console/contract.ts';
+import { computeFlags, flagBits, flagsOfBits, rulesKey, type FlagInput, type FlagRules } from '../console/flags.ts';
+import type { RecordValues } from '../query.ts';
+import { fromRow, type RecordRow } from './records-db.ts';
+import type {
+  ConsoleRecord, FlagRefresh, MapPoint, RecordDetail, RecordQuery, Review, WorkerSummary,
+} from './store.ts';
+
+export interface ConsoleDb {
+  query(query: RecordQuery): { total: number; records: ConsoleRecord[] };
+  scan(filter: RecordFilter, options: { limit: number; before?: number; allVersions?: boolean }): ConsoleRecord[];
+  detail(id: number): RecordDetail | undefined;
+  mapPoints(filter: RecordFilter): MapPoint[];
+  facets(): { districts: Array<{ name: string; mandals: string[] }>; statuses: string[] };
+  addReview(id: number, review: Review): boolean;
+  workers(fromDay: string, toDay: string): WorkerSummary[];
+  nameDevice(uid: string, name: string | null, by: string, at: string): void;
+  refreshFlags(rules: FlagRules): FlagRefresh;
+}
+
+interface ConsoleRow extends RecordRow {
+  collected_at: string | null;
+  flags: number;
+  review_state: ReviewState;
+  worker_name: string | null;
+}
+
+/** Column of each sort key; every key is a constant of this table, never text from a request. */
+const SORT_COLUMNS: Record<SortKey, string> = {
+  received: 'r.received_at',
+  collected: 'r.collected_at',
+  district: 'r.district',
+  mandal: 'r.mandal',
+  village: 'r.village',
+  grower: 'r.name_grower',
+  barn_id: 'r.barn_id',
+  barn_status: 'r.barn_status',
+  review: 'review_state',
+};
+
+const JOINS = `
+  LEFT JOIN review_states s ON s.uid = r.uid AND s.date1 = r.date1 AND s.time1 = r.time1
+  LEFT JOIN devices d ON d.uid = r.uid`;
+const SELECT_RECORD = `SELECT r.*, coalesce(s.state, 'received') AS review_state, d.name AS worker_name FROM records r ${JOINS}`;
+
+/** The ISO day after `day`, for a range that includes its last day whole. */
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/** `%text%` for LIKE, with LIKE's own characters taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+interface Where {
+  sql: string;
+  params: Array<string | number>;
+  /** The filter reads the review or worker columns, so a count needs the joins too. */
+  joins: boolean;
+}
+
+/** The WHERE clause of a filter: constant fragments, every value a bound parameter. */
+function whereOf(filter: RecordFilter, allVersions = false): Where {
+  const terms: string[] = allVersions ? [] : ['r.current = 1'];
+  const params: Array<string | number> = [];
+  let joins = false;
+  const term = (sql: string, ...values: Array<string | number>) => {
+    terms.push(sql);
+    params.push(...values);
+  };
+  if (filter.receivedFrom) term('r.received_at >= ?', filter.receivedFrom);
+  if (filter.receivedTo) term('r.received_at < ?', nextDay(filter.receivedTo));
+  if (filter.collectedFrom) term('r.collected_at >= ?', filter.collectedFrom);
+  if (filter.collectedTo) term('r.collected_at < ?', nextDay(filter.collectedTo));
+  if (filter.district) term('r.district = ?', filter.district);
+  if (filter.mandal) term('r.mandal = ?', filter.mandal);
+  if (filter.village) term("r.village LIKE ? ESCAPE '\\'", containing(filter.village));
+  if (filter.uid) term('r.uid = ?', filter.uid);
+  if (filter.barnStatus) term('r.barn_status = ?', filter.barnStatus);
+  if (filter.q) term("(r.name_grower LIKE ? ESCAPE '\\' OR r.barn_id LIKE ? ESCAPE '\\')", containing(filter.q), containing(filter.q));
+  if (filter.flags && filter.flags.length > 0) term('(r.flags & ?) != 0', flagBits(filter.flags));
+  if (filter.worker) {
+    joins = true;
+    term("d.name LIKE ? ESCAPE '\\'", containing(filter.worker));
+  }
+  if (filter.review) {
+    joins = true;
+    term("coalesce(s.state, 'received') = ?", filter.review);
+  }
+  return { sql: terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '', params, joins };
+}
+
+function toConsoleRecord(row: ConsoleRow): ConsoleRecord {
+  return {
+    ...fromRow(row),
+    collectedAt: row.collected_at,
+    review: row.review_state,
+    flags: row.current === 1 ? flagsOfBits(row.flags) : [],
+    worker: row.worker_name,
+  };
+}
+
+/** A finite number read from a value, or undefined for empty or malformed text. */
+function numberOf(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export function consoleDb(db: Database): ConsoleDb {
+  // Statements differ only by which constant fragments a filter uses, so there are few of them.
+  const prepared = new Map<string, Statement>();
+  const statement = (sql: string): Statement => {
+    let found = prepared.get(sql);
+    if (!found) {
+      found = db.prepare(sql);
+      prepared.set(sql, found);
+    }
+    return found;
+  };
+
+  const byId = db.prepare<[number], ConsoleRow>(`${SELECT_RECORD} WHERE r.id = ?`);
+  const versionsOf = db.prepare<[string, string, string], ConsoleRow>(
+    `${SELECT_RECORD} WHERE r.uid = ? AND r.date1 = ? AND r.time1 = ? ORDER BY r.version`,
+  );
+  const arrivalsOf = db.prepare<[string, string, string], { record_id: number; version: number; received_at: string }>(
+    `SELECT a.record_id, r.version, a.received_at FROM arrivals a JOIN records r ON r.id = a.record_id
+     WHERE r.uid = ? AND r.date1 = ? AND r.time1 = ? ORDER BY a.id`,
+  );
+  const reviewsOf = db.prepare<[string, string, string], { state: ReviewState; comment: string; by_account: string; at: string }>(
+    'SELECT state, comment, by_account, at FROM reviews WHERE uid = ? AND date1 = ? AND time1 = ? ORDER BY id',
+  );
+  const stampOf = db.prepare<[number], { uid: string; date1: string; time1: string }>('SELECT uid, date1, time1 FROM records WHERE id = ?');
+  const insertReview = db.prepare<[string, string, string, string, string, string, string]>(
+    'INSERT INTO reviews (uid, date1, time1, state, comment, by_account, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const setReviewState = db.prepare<[string, string, string, string]>(
+    `INSERT INTO review_states (uid, date1, time1, state) VALUES (?, ?, ?, ?)
+     ON CONFLICT (uid, date1, time1) DO UPDATE SET state = excluded.state`,
+  );
+  const areas = db.prepare<[], { district: string; mandal: string }>(
+    'SELECT DISTINCT district, mandal FROM records WHERE current = 1 ORDER BY district, mandal',
+  );
+  const statuses = db.prepare<[], string>('SELECT DISTINCT barn_status FROM records WHERE current = 1 ORDER BY barn_status').pluck();
+  const devicesSeen = db.prepare<[], { uid: string; name: string | null; last_seen: string }>(
+    `SELECT r.uid, d.name, max(a.received_at) AS last_seen
+     FROM arrivals a JOIN records r ON r.id = a.record_id LEFT JOIN devices d ON d.uid = r.uid
+     GROUP BY r.uid ORDER BY last_seen DESC`,
+  );
+  const perDay = db.prepare<[string, string], { uid: string; day: string; n: number }>(
+    `SELECT uid, substr(collected_at, 1, 10) AS day, count(*) AS n FROM records
+     WHERE current = 1 AND collected_at >= ? AND collected_at < ? GROUP BY uid, day`,
+  );
+  const upsertDevice = db.prepare<[string, string, string, string]>(
+    `INSERT INTO devices (uid, name, named_by, named_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (uid) DO UPDATE SET name = excluded.name, named_by = excluded.named_by, named_at = excluded.named_at`,
+  );
+  const removeDevice = db.prepare<[string]>('DELETE FROM devices WHERE uid = ?');
+
+  const lastArrival = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM arrivals').pluck();
+  const flagState = db.prepare<[], { last_arrival: number; rules: string }>('SELECT last_arrival, rules FROM flag_state WHERE id = 1');
+  const flagInputs = db.prepare<[], RecordRow & { collected_at: string | null; flags: number }>(
+    `SELECT id, ${QUERY_KEYS.join(', ')}, photo_sha256, received_at, collected_at, flags FROM records WHERE current = 1`,
+  );
+  const clearOldFlags = db.prepare('UPDATE records SET flags = 0 WHERE current = 0 AND flags != 0');
+  const setFlags = db.prepare<[number, number]>('UPDATE records SET flags = ? WHERE id = ?');
+  const saveFlagState = db.prepare<[number, string]>(
+    `INSERT INTO flag_state (id, last_arrival, rules) VALUES (1, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET last_arrival = excluded.last_arrival, rules = excluded.rules`,
+  );
+
+  const addReview = db.transaction((id: number, review: Review): boolean => {
+    const stamp = stampOf.get(id);
+    if (!stamp) return false;
+    insertReview.run(stamp.uid, stamp.date1, stamp.time1, review.state, review.comment, review.by, review.at);
+    setReviewState.run(stamp.uid, stamp.date1, stamp.time1, review.state);
+    return true;
+  });
+
+  const writeFlags = db.transaction((changes: Array<[number, number]>, seen: number, rules: string) => {
+    clearOldFlags.run();
+    for (const [id, bits] of changes) setFlags.run(bits, id);
+    saveFlagState.run(seen, rules);
+  });
+
+  return {
+    query({ filter, sort, descending, offset, limit }) {
+      const where = whereOf(filter);
+      const direction = descending ? 'DESC' : 'ASC';
+      const from = `FROM records r ${where.joins ? JOINS : ''} ${where.sql}`;
+      const total = statement(`SELECT count(*) ${from}`).pluck().get(...where.params) as number;
+      const rows = statement(
+        `${SELECT_RECORD} ${where.sql} ORDER BY ${SORT_COLUMNS[sort]} ${direction}, r.id ${direction} LIMIT ? OFFSET ?`,
+      ).all(...where.params, limit, offset) as ConsoleRow[];
+      return { total, records: rows.map(toConsoleRecord) };
+    },
+    scan(filter, { limit, before, allVersions }) {
+      const where = whereOf(filter, allVersions);
+      const below = before === undefined ? '' : `${where.sql ? ' AND' : 'WHERE'} r.id < ?`;
+      const params = before === undefined ? where.params : [...where.params, before];
+      const rows = statement(`${SELECT_RECORD} ${where.sql}${below} ORDER BY r.id DESC LIMIT ?`).all(...params, limit) as ConsoleRow[];
+      return rows.map(toConsoleRecord);
+    },
+    detail(id) {
+      const row = byId.get(id);
+      if (!row) return undefined;
+      const key = [row.uid, row.date1, row.time1] as const;
+      return {
+        record: toConsoleRecord(row),
+        versions: versionsOf.all(...key).map(toConsoleRecord),
+        arrivals: arrivalsOf.all(...key).map((a) => ({ recordId: a.record_id, version: a.version, receivedAt: a.received_at })),
+        reviews: reviewsOf.all(...key).map((r) => ({ state: r.state, comment: r.comment, by: r.by_account, at: r.at })),
+      };
+    },
+    mapPoints(filter) {
+      const where = whereOf(filter);
+      const rows = statement(
+        `SELECT r.id, r.lat, r.long1, coalesce(s.state, 'received') AS review_state, r.flags, r.barn_id, r.name_grower
+         FROM records r ${JOINS} ${where.sql}`,
+      ).all(...where.params) as Array<{
+        id: number; lat: string; long1: string; review_state: ReviewState; flags: number; barn_id: string; name_grower: string;
+      }>;
+      const points: MapPoint[] = [];
+      for (const row of rows) {
+        const lat = numberOf(row.lat);
+        const lon = numberOf(row.long1);
+        if (lat === undefined || lon === undefined) continue;
+        points.push({
+          id: row.id, lat, lon, review: row.review_state, flags: flagsOfBits(row.flags), barnId: row.barn_id, grower: row.name_grower,
+        });
+      }
+      return points;
+    },
+    facets() {
+      const districts: Array<{ name: string; mandals: string[] }> = [];
+      for (const { district, mandal } of areas.all()) {
+        const last = districts.at(-1);
+        if (last?.name === district) last.mandals.push(mandal);
+        else districts.push({ name: district, mandals: [mandal] });
+      }
+      return { districts, statuses: statuses.all() };
+    },
+    addReview: (id, review) => addReview.immediate(id, review),
+    workers(fromDay, toDay) {
+      const counts = new Map<string, Record<string, number>>();
+      for (const { uid, day, n } of perDay.all(fromDay, nextDay(toDay))) {
+        const days = counts.get(uid) ?? {};
+        days[day] = n;
+        counts.set(uid, days);
+      }
+      return devicesSeen.all().map(({ uid, name, last_seen }) => {
+        const days = counts.get(uid) ?? {};
+        return { uid, name, lastSeen: last_seen, perDay: days, total: Object.values(days).reduce((a, b) => a + b, 0) };
+      });
+    },
+    nameDevice(uid, name, by, at) {
+      if (name === null) removeDevice.run(uid);
+      else upsertDevice.run(uid, name, by, at);
+    },
+    refreshFlags(rules) {
+      const started = performance.now();
+      const key = rulesKey(rules);
+      const seen = lastArrival.get() as number;
+      const state = flagState.get();
+      if (state && state.last_arrival === seen && state.rules === key) {
+        return { recomputed: false, records: 0, ms: performance.now() - started };
+      }
+      const rows = flagInputs.all();
+      const inputs: FlagInput[] = rows.map((row) => ({
+        id: row.id,
+        values: Object.fromEntries(QUERY_KEYS.map((k) => [k, row[k]])) as RecordValues,
+        photoSha256: row.photo_sha256,
+        receivedAt: row.received_at,
+        collectedAt: row.collected_at,
+      }));
+      const computed = computeFlags(inputs, rules);
+      const changes: Array<[number, number]> = [];
+      for (const row of rows) {
+        const bits = computed.get(row.id) ?? 0;
+        if (bits !== row.flags) changes.push([row.id, bits]);
+      }
+      writeFlags.immediate(changes, seen, key);
+      return { recomputed: true, records: rows.length, ms: performance.now() - started };
+    },
+  };
+}

@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordDetailJson, RecordsPageJson, WorkerJson } from '../../server/collection/console/contract.ts';
+import { ADMIN_TOKEN, adminGet, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
+import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
+
+let server: TestServer;
+let supervisor: string;
+let admin: string;
+
+const DEVICE_A = 'aaaaaaaa-0000-4000-8000-000000000001';
+const DEVICE_B = 'bbbbbbbb-0000-4000-8000-000000000002';
+
+/** Four barns in two mandals, from two devices, collected on three days; the last is edited once. */
+const BARNS = [
+  { barn_id: 'B1', district: 'GUNTUR', mandal: 'TENALI', name_grower: 'Ravi', date1: '20_12_2026', time1: '9_0_0', uid: DEVICE_A },
+  { barn_id: 'B2', district: 'GUNTUR', mandal: 'TENALI', name_grower: 'Sita', date1: '21_12_2026', time1: '9_0_0', uid: DEVICE_A },
+  { barn_id: 'B3', district: 'GUNTUR', mandal: 'BAPATLA', name_grower: 'Ravi Kumar', date1: '21_12_2026', time1: '10_0_0', uid: DEVICE_B },
+  { barn_id: 'B4', district: 'PRAKASAM', mandal: 'ONGOLE', name_grower: '<img src=x onerror=alert(1)>', date1: '22_12_2026', time1: '11_0_0', uid: DEVICE_B },
+];
+
+beforeAll(async () => {
+  server = await startTestServer({ adminToken: ADMIN_TOKEN, console: { sessionIdleMs: 60_000 } });
+  for (const barn of BARNS) expect(await upload(server.base, barn)).toBe(201);
+  // An edit of B4: a second version under the same stamp key.
+  expect(await upload(server.base, { ...BARNS[3], barn_status: 'Unfit' })).toBe(201);
+  await addAccount(server.dataDir, 'sam');
+  await addAccount(server.dataDir, 'ada', 'admin');
+  supervisor = await signIn(server.base, 'sam');
+  admin = await signIn(server.base, 'ada');
+});
+
+afterAll(async () => {
+  await server.stop();
+  await removeDataDir(server.dataDir);
+});
+
+const barnIds = (page: RecordsPageJson) => page.records.map((r) => r.values.barn_id);
+
+describe('who may use the console', () => {
+  it.each([
+    { case: 'records', path: '/console/api/records' },
+    { case: 'a photo', path: `/console/api/photos/${'a'.repeat(64)}` },
+    { case: 'a thumbnail', path: `/console/api/thumbs/${'a'.repeat(64)}` },
+    { case: 'an export', path: '/console/api/export.csv' },
+    { case: 'the map', path: '/console/api/map' },
+    { case: 'who is signed in', path: '/console/api/me' },
+  ])('answers 401 without a session: $case', async ({ path }) => {
+    for (const cookie of [undefined, 'barn_console=made-up-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']) {
+      const response = await consoleFetch(server.base, path, cookie ? { cookie } : {});
+      expect(response.status).toBe(401);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
+  it('sends a page request without a session to the sign-in page, keeping where it was going', async () => {
+    const response = await consoleFetch(server.base, '/records?district=GUNTUR');
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe(`/sign-in?next=${encodeURIComponent('/records?district=GUNTUR')}`);
+  });
+
+  it('sets an HttpOnly, SameSite=Strict session cookie and ends the session on sign-out', async () => {
+    const response = await consoleFetch(server.base, '/console/api/sign-in', { json: { name: 'sam', password: 'correct horse battery' } });
+    const cookie = response.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toMatch(/Secure/);
+    const session = cookie.split(';')[0] ?? '';
+    expect((await consoleFetch(server.base, '/console/api/me', { cookie: session })).status).toBe(200);
+    expect((await consoleFetch(server.base, '/console/api/sign-out', { cookie: session, method: 'POST' })).status).toBe(204);
+    // The same cookie, sent again after sign-out, opens nothing.
+    expect((await consoleFetch(server.base, '/console/api/me', { cookie: session })).status).toBe(401);
+  });
+
+  it('slows sign-ins after repeated wrong passwords, and says when to try again', async () => {
+    // A server of its own: the slowing also holds for every other name from this address.
+    const own = await startTestServer();
+    try {
+      await addAccount(own.dataDir, 'tess');
+      const statuses: number[] = [];
+      let retryAfter: string | null = null;
+      for (let i = 0; i < 5; i++) {
+        const response = await consoleFetch(own.base, '/console/api/sign-in', { json: { name: 'tess', password: `wrong password ${i}` } });
+        statuses.push(response.status);
+        retryAfter ??= response.headers.get('retry-after');
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      expect(Number(retryAfter)).toBeGreaterThan(0);
+      // Even the right password waits out the delay.
+      expect((await consoleFetch(own.base, '/console/api/sign-in', { json: { name: 'tess', password: 'correct horse battery' } })).status).toBe(429);
+    } finally {
+      await own.stop();
+      await removeDataDir(own.dataDir);
+    }
+  });
+
+  it.each([
+    { case: 'another site', origin: 'https://evil.example' },
+    { case: 'no Origin', origin: null },
+    { case: 'Origin null', origin: 'null' },
+    { case: 'another port', origin: 'http://127.0.0.1:1' },
+  ])('refuses a state-changing request from $case', async ({ origin }) => {
+    const requests = [
+      { path: '/console/api/sign-in', json: { name: 'sam', password: 'correct horse battery' } },
+      { path: '/console/api/records/1/reviews', json: { state: 'approved', comment: 'forged' } },
+      { path: '/console/api/accounts', json: { name: 'mallory', password: 'long enough password', role: 'admin' } },
+      { path: `/console/api/devices/${DEVICE_A}`, json: { name: 'forged' }, method: 'PUT' },
+    ];
+    for (const request of requests) {
+      const response = await consoleFetch(server.base, request.path, { ...request, cookie: admin, origin });
+      expect(response.status, request.path).toBe(403);
+    }
+    const detail = await getJson<RecordDetailJson>(server.base, '/console/api/records/1', admin);
+    expect(detail.reviews).toEqual([]);
+    expect((await getJson<Array<{ name: string }>>(server.base, '/console/api/accounts', admin)).map((a) => a.name)).not.toContain('mallory');
+  });
+
+  it('lets only an admin manage accounts and name devices', async () => {
+    const attempts = [
+      { path: '/console/api/accounts' },
+      { path: '/console/api/accounts', json: { name: 'eve', password: 'long enough password' } },
+      { path: '/console/api/accounts/ada', method: 'DELETE' },
+      { path: `/console/api/devices/${DEVICE_A}`, json: { name: 'Lakshmi' }, method: 'PUT' },
+    ];
+    for (const attempt of attempts) {
+      expect((await consoleFetch(server.base, attempt.path, { ...attempt, cookie: supervisor })).status, attempt.path).toBe(403);
+    }
+    const added = await consoleFetch(server.base, '/console/api/accounts', { cookie: admin, json: { name: 'eve', password: 'long enough password' } });
+    expect(added.status).toBe(201);
+    expect((await consoleFetch(server.base, '/console/api/accounts', { cookie: admin, json: { name: 'EVE', password: 'long enough password' } })).status).toBe(409);
+    const eve = await signIn(server.base, 'eve', 'long enough password');
+    expect((await consoleFetch(server.base, '/console/api/accounts/eve', { cookie: admin, method: 'DELETE' })).status).toBe(204);
+    // Removing an account ends its sessions at once.
+    expect((await consoleFetch(server.base, '/console/api/me', { cookie: eve })).status).toBe(401);
+  });
+});
+
+describe('the records table', () => {
+  it.each([
+    { case: 'no filter', query: '', expected: ['B4', 'B3', 'B2', 'B1'] },
+    { case: 'a district', query: 'district=GUNTUR', expected: ['B3', 'B2', 'B1'] },
+    { case: 'district and mandal', query: 'district=GUNTUR&mandal=TENALI', expected: ['B2', 'B1'] },
+    { case: 'a device', query: `uid=${DEVICE_B}`, expected: ['B4', 'B3'] },
+    { case: 'collected on one day', query: 'from=2026-12-21&to=2026-12-21', expected: ['B3', 'B2'] },
+    { case: 'collected from a day on', query: 'from=2026-12-21', expected: ['B4', 'B3', 'B2'] },
+    { case: 'grower or barn ID text', query: 'q=ravi', expected: ['B3', 'B1'] },
+    { case: 'barn ID text', query: 'q=b2', expected: ['B2'] },
+    { case: 'a status, current versions only', query: 'status=Unfit', expected: ['B4'] },
+    { case: 'LIKE characters taken literally', query: 'q=%25', expected: [] },
+    { case: 'a review state nobody set', query: 'review=rejected', expected: [] },
+  ])('filters by $case', async ({ query, expected }) => {
+    const page = await getJson<RecordsPageJson>(server.base, `/console/api/records?${query}`, supervisor);
+    expect(barnIds(page)).toEqual(expected);
+    expect(page.total).toBe(expected.length);
+  });
+
+  it('sorts and pages on the server, the total counting every page', async () => {
+    const first = await getJson<RecordsPageJson>(server.base, '/console/api/records?sort=barn_id&dir=asc&size=3', supervisor);
+    const second = await getJson<RecordsPageJson>(server.base, '/console/api/records?sort=barn_id&dir=asc&size=3&page=2', supervisor);
+    expect([barnIds(first), barnIds(second)]).toEqual([['B1', 'B2', 'B3'], ['B4']]);
+    expect([first.total, second.total]).toEqual([4, 4]);
+  });
+
+  it.each(['sort=name', 'dir=up', 'page=0', 'size=1000', 'from=2026-13-01', 'review=fine', 'flag=odd', 'colour=red', 'district=A&district=B'])(
+    'refuses %s instead of ignoring it',
+    async (query) => {
+      const response = await consoleFetch(server.base, `/console/api/records?${query}`, { cookie: supervisor });
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: string }).error).not.toBe('');
+    },
+  );
+
+  it('reads the stamp key as the date and time of collection, and keeps values as they were sent', async () => {
+    const page = await getJson<RecordsPageJson>(server.base, '/console/api/records?district=PRAKASAM', supervisor);
+    const record = page.records[0];
+    expect(record?.collectedAt).toBe('2026-12-22T11:00:00');
+    expect(record?.values.name_grower).toBe('<img src=x onerror=alert(1)>');
+    expect(record?.version).toBe(2);
+  });
+});
+
+describe('a record in detail, and its review', () => {
+  it('shows every version and arrival of an edited record', async () => {
+    const [current] = (await getJson<RecordsPageJson>(server.base, '/console/api/records?q=B4', supervisor)).records;
+    const detail = await getJson<RecordDetailJson>(server.base, `/console/api/records/${current?.id}`, supervisor);
+    expect(detail.versions.map((v) => [v.version, v.current, v.values.barn_status])).toEqual([[1, false, 'Working'], [2, true, 'Unfit']]);
+    expect(detail.arrivals.map((a) => a.version)).toEqual([1, 2]);
+  });
+
+  it('keeps every review change with who made it, and filters by the latest state', async () => {
+    const [record] = (await getJson<RecordsPageJson>(server.base, '/console/api/records?q=B2', supervisor)).records;
+    const path = `/console/api/records/${record?.id}/reviews`;
+    expect((await consoleFetch(server.base, path, { cookie: supervisor, json: { state: 'has-issues', comment: 'photo is blurred' } })).status).toBe(201);
+    expect((await consoleFetch(server.base, path, { cookie: admin, json: { state: 'approved', comment: 'retaken' } })).status).toBe(201);
+    const detail = await getJson<RecordDetailJson>(server.base, `/console/api/records/${record?.id}`, supervisor);
+    expect(detail.reviews.map((r) => [r.state, r.comment, r.by])).toEqual([['has-issues', 'photo is blurred', 'sam'], ['approved', 'retaken', 'ada']]);
+    expect(detail.record.review).toBe('approved');
+    expect(barnIds(await getJson<RecordsPageJson>(server.base, '/console/api/records?review=approved', supervisor))).toEqual(['B2']);
+    expect(barnIds(await getJson<RecordsPageJson>(server.base, '/console/api/records?review=has-issues', supervisor))).toEqual([]);
+  });
+
+  it.each([
+    { case: 'an unknown state', body: { state: 'fine', comment: '' }, status: 400 },
+    { case: 'a comment too long', body: { state: 'approved', comment: 'x'.repeat(2001) }, status: 400 },
+    { case: 'no such record', body: { state: 'approved', comment: '' }, status: 404, id: 999_999 },
+  ])('refuses a review with $case', async ({ body, status, id }) => {
+    expect((await consoleFetch(server.base, `/console/api/records/${id ?? 1}/reviews`, { cookie: supervisor, json: body })).status).toBe(status);
+  });
+});
+
+describe('workers', () => {
+  it('counts each device per collection day, and shows the name an admin gave it', async () => {
+    expect((await consoleFetch(server.base, `/console/api/devices/${DEVICE_A}`, { cookie: admin, method: 'PUT', json: { name: 'Lakshmi' } })).status).toBe(204);
+    const workers = await getJson<WorkerJson[]>(server.base, '/console/api/workers?from=2026-12-20&to=2026-12-22', supervisor);
+    const byUid = new Map(workers.map((w) => [w.uid, w]));
+    expect(byUid.get(DEVICE_A)).toMatchObject({ name: 'Lakshmi', total: 2, perDay: { '2026-12-20': 1, '2026-12-21': 1 } });
+    expect(byUid.get(DEVICE_B)).toMatchObject({ name: null, total: 2, perDay: { '2026-12-21': 1, '2026-12-22': 1 } });
+    expect(barnIds(await getJson<RecordsPageJson>(server.base, '/console/api/records?worker=laksh', supervisor))).toEqual(['B2', 'B1']);
+  });
+});
+
+describe('the bearer-token API takes the same filters', () => {
+  it('lists every version of the filtered records', async () => {
+    const response = await adminGet(server.base, '/api/records?district=PRAKASAM');
+    const body = (await response.json()) as { records: Array<{ version: number; current: boolean }> };
+    expect(body.records.map((r) => [r.version, r.current])).toEqual([[2, true], [1, false]]);
+  });
+
+  it('exports exactly the filtered current records', async () => {
+    const response = await adminGet(server.base, '/api/export.geojson?district=GUNTUR&mandal=TENALI');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-disposition')).toMatch(/GUNTUR/);
+    const collection = (await response.json()) as { features: Array<{ properties: { barn_id: string } }> };
+    expect(collection.features.map((f) => f.properties.barn_id).sort()).toEqual(['B1', 'B2']);
+  });
+
+  it('refuses an export without the token, and an unknown filter', async () => {
+    expect((await adminGet(server.base, '/api/export.csv', 'wrong')).status).toBe(401);
+    expect((await adminGet(server.base, '/api/export.csv?distrikt=GUNTUR')).status).toBe(400);
+  });
+});
