@@ -26,7 +26,10 @@ if (!installIsCurrent()) {
   console.log('that is about the package\'s own build tools; the app runs it in the browser, and Node 20 is fine.');
   run(npm, ['ci', '--no-audit', '--no-fund']);
 }
-run(npm, ['run', '--silent', 'build', '--', '--logLevel', 'warn']);
+// The app and the supervisor console, as `npm run build` makes them.
+const vite = `${root}/node_modules/.bin/vite`;
+run(vite, ['build', '--logLevel', 'warn']);
+run(vite, ['build', '--config', 'vite.console.config.ts', '--logLevel', 'warn']);
 
 const server = spawn(`${root}/node_modules/.bin/tsx`, ['server/main.ts'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -1,0 +1,193 @@
+/** The records page: filter form, the filtered total, a sortable paged table and export links. */
+import type { RecordJson, RecordsPageJson, SortKey } from '../server/collection/console/contract.ts';
+import { api, apiUrl, errorMessage, isAbort } from './api.ts';
+import { flagBadges, reviewBadge } from './badges.ts';
+import { alertRegion, h, replace, srOnly } from './dom.ts';
+import {
+  createFilterForm,
+  filterFromParams,
+  filterToParams,
+  listQuery,
+  loadFacets,
+  pageFromParams,
+  sortingFromParams,
+  withQuery,
+  type Sorting,
+} from './filters.ts';
+import { formatCollected, formatInstant, plural, workerLabel } from './format.ts';
+import type { PageContext, PageHandle } from './page.ts';
+import { pager } from './pager.ts';
+
+export const RECORDS_PAGE_SIZE = 50;
+
+let lastList = '/records';
+
+/** The records page as last shown (with its filter, sorting and page), for "back to the list" links. */
+export function lastRecordsList(): string {
+  return lastList;
+}
+
+interface Column {
+  title: string;
+  sort?: SortKey;
+  cell(record: RecordJson): Node | string;
+}
+
+const COLUMNS: Column[] = [
+  {
+    title: 'Record',
+    cell: (r) => h('a', { href: `/records/${r.id}`, class: 'record-link' }, srOnly('Record '), String(r.id)),
+  },
+  { title: 'Collected', sort: 'collected', cell: (r) => formatCollected(r.collectedAt) },
+  { title: 'Received', sort: 'received', cell: (r) => formatInstant(r.receivedAt) },
+  { title: 'District', sort: 'district', cell: (r) => r.values.district },
+  { title: 'Mandal', sort: 'mandal', cell: (r) => r.values.mandal },
+  { title: 'Village', sort: 'village', cell: (r) => r.values.village },
+  { title: 'Grower', sort: 'grower', cell: (r) => r.values.name_grower },
+  { title: 'Barn ID', sort: 'barn_id', cell: (r) => r.values.barn_id },
+  { title: 'Status', sort: 'barn_status', cell: (r) => r.values.barn_status },
+  { title: 'Worker', cell: (r) => workerLabel(r.worker, r.values.uid) },
+  { title: 'Review', sort: 'review', cell: (r) => reviewBadge(r.review) },
+  { title: 'Flags', cell: (r) => (r.flags.length ? flagBadges(r.flags) : h('span', { class: 'muted' }, 'none')) },
+];
+
+/** Dates read newest first on a first click; text reads A to Z. */
+function firstDirection(key: SortKey): 'asc' | 'desc' {
+  return key === 'received' || key === 'collected' ? 'desc' : 'asc';
+}
+
+export function recordsPage(context: PageContext): PageHandle {
+  context.setTitle('Records');
+  let url = context.url;
+  let loading: AbortController | null = null;
+
+  const alert = alertRegion('records-error');
+  const total = h('p', { class: 'total', id: 'records-total', 'aria-live': 'polite' });
+  const tableBox = h('div', { class: 'table-scroll', id: 'records-table-box', tabindex: '0', role: 'region', 'aria-label': 'Records table' });
+  const pagingTop = h('nav', { class: 'pager', 'aria-label': 'Record pages, top' });
+  const pagingBottom = h('nav', { class: 'pager', 'aria-label': 'Record pages, bottom' });
+  const exportLinks = h('ul', { class: 'link-row', id: 'export-links' });
+  const otherViews = h('ul', { class: 'link-row', id: 'other-views' });
+
+  const form = createFilterForm(url.searchParams, (filter) => {
+    context.navigate(withQuery('/records', listQuery(filter, sortingFromParams(url.searchParams), 1)));
+  });
+  loadFacets().then(form.setFacets, () => {});
+
+  const drawLinks = () => {
+    const filter = filterToParams(filterFromParams(url.searchParams));
+    // Exports hold the filtered set in the order it arrived, newest first.
+    const exportQuery = new URLSearchParams(filter);
+    replace(
+      exportLinks,
+      ...(['csv', 'xlsx', 'geojson', 'zip'] as const).map((kind) =>
+        h('li', {}, h('a', { href: withQuery(apiUrl(`/export.${kind}`), exportQuery), class: 'button-link', id: `export-${kind}` },
+          `Export ${kind === 'zip' ? 'ZIP with photos' : kind === 'geojson' ? 'GeoJSON' : kind.toUpperCase()}`)),
+      ),
+    );
+    replace(
+      otherViews,
+      h('li', {}, h('a', { href: withQuery('/photos', filter), id: 'photos-of-these' }, 'Photos of these records')),
+      h('li', {}, h('a', { href: withQuery('/map', filter), id: 'map-of-these' }, 'Map of these records')),
+    );
+  };
+
+  const drawTable = (records: RecordJson[], sorting: Sorting) => {
+    const headRow = h('tr');
+    for (const column of COLUMNS) {
+      if (!column.sort) {
+        headRow.append(h('th', { scope: 'col' }, column.title));
+        continue;
+      }
+      const key = column.sort;
+      const active = sorting.sort === key;
+      const dir = active ? (sorting.dir === 'asc' ? 'desc' : 'asc') : firstDirection(key);
+      const button = h('button', { type: 'button', class: 'sort', 'data-sort': key },
+        column.title,
+        h('span', { class: 'sort-mark', 'aria-hidden': 'true' }, active ? (sorting.dir === 'asc' ? ' ▲' : ' ▼') : ' ↕'),
+        srOnly(active ? `, sorted ${sorting.dir === 'asc' ? 'ascending' : 'descending'}` : ', sort'),
+      );
+      button.addEventListener('click', () => {
+        const filter = filterFromParams(url.searchParams);
+        context.navigate(withQuery('/records', listQuery(filter, { sort: key, dir }, 1)));
+      });
+      headRow.append(h('th', { scope: 'col', 'aria-sort': active ? (sorting.dir === 'asc' ? 'ascending' : 'descending') : 'none' }, button));
+    }
+    const body = h('tbody');
+    for (const record of records) {
+      const row = h('tr');
+      for (const column of COLUMNS) row.append(h('td', {}, column.cell(record)));
+      body.append(row);
+    }
+    const caption = h('caption', { class: 'sr-only' }, 'Records matching the filter');
+    replace(tableBox, h('table', { class: 'records', id: 'records-table' }, caption, h('thead', {}, headRow), body));
+    if (!records.length) replace(tableBox, h('p', { class: 'empty' }, 'No records match this filter.'));
+  };
+
+  const load = async () => {
+    loading?.abort();
+    const controller = new AbortController();
+    loading = controller;
+    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const params = url.searchParams;
+    const filter = filterFromParams(params);
+    const sorting = sortingFromParams(params);
+    const page = pageFromParams(params);
+    lastList = `/records${url.search}`;
+    drawLinks();
+    alert.clear();
+    tableBox.setAttribute('aria-busy', 'true');
+    tableBox.classList.add('is-loading');
+    total.textContent = 'Loading records…';
+    const query = filterToParams(filter);
+    query.set('sort', sorting.sort);
+    query.set('dir', sorting.dir);
+    query.set('page', String(page));
+    query.set('size', String(RECORDS_PAGE_SIZE));
+    try {
+      const result = await api<RecordsPageJson>(withQuery('/records', query), { signal: controller.signal });
+      const pages = Math.max(1, Math.ceil(result.total / RECORDS_PAGE_SIZE));
+      total.textContent = plural(result.total, 'record');
+      drawTable(result.records, sorting);
+      const link = (n: number) => withQuery('/records', listQuery(filter, sorting, n));
+      pager(pagingTop, page, pages, link);
+      pager(pagingBottom, page, pages, link);
+    } catch (error) {
+      if (isAbort(error)) return;
+      total.textContent = '';
+      alert.show(`Could not load the records: ${errorMessage(error)}`);
+    } finally {
+      if (loading === controller) {
+        tableBox.removeAttribute('aria-busy');
+        tableBox.classList.remove('is-loading');
+      }
+    }
+  };
+
+  replace(
+    context.main,
+    h('div', { class: 'page-head' }, h('h1', {}, 'Records'), total),
+    form.element,
+    h('section', { class: 'toolbar', 'aria-labelledby': 'records-links-heading' },
+      h('h2', { class: 'sr-only', id: 'records-links-heading' }, 'Export and other views'),
+      exportLinks,
+      otherViews,
+    ),
+    alert.element,
+    pagingTop,
+    tableBox,
+    pagingBottom,
+  );
+  void load();
+
+  return {
+    update(next) {
+      url = next;
+      form.set(next.searchParams);
+      void load();
+    },
+    leave() {
+      loading?.abort();
+    },
+  };
+}

@@ -1,0 +1,246 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import pino from 'pino';
+import { hashPassword } from '../../server/collection/console/auth/passwords.ts';
+import { startCollectionServer, type CollectionServer } from '../../server/collection/server.ts';
+import { openEmbeddedAccounts } from '../../server/collection/store/embedded-accounts.ts';
+import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
+import { BARN_PHOTO_BYTES } from './support/form.ts';
+
+const PASSWORD = 'a supervisor password';
+const DEVICE_A = 'aaaaaaaa-1111-4000-8000-000000000001';
+const DEVICE_B = 'bbbbbbbb-2222-4000-8000-000000000002';
+const HOSTILE = '<img src=x onerror="window.__hacked=1">"quoted"';
+const FORMULA = '=HYPERLINK("http://x.example","click")';
+
+/** 55 barns of one mandal on one day (more than a page), and a few others that no filter below may let in. */
+function seedBarns(): UploadValues[] {
+  const barns: UploadValues[] = [];
+  for (let i = 0; i < 55; i++) {
+    barns.push({
+      name_grower: i === 3 ? HOSTILE : `Grower ${i}`, district: 'GUNTUR', mandal: 'TENALI', village: i === 4 ? FORMULA : 'Angalakuduru',
+      barn_status: 'Fit', barn_id: `T${String(i).padStart(3, '0')}`, lat: 16.24 + i * 0.001, long1: 80.64 + i * 0.001, accuracy: 8,
+      date1: '14_3_2025', time1: `9_${i}_0`, uid: i % 2 ? DEVICE_A : DEVICE_B,
+    });
+  }
+  const other = { ...barns[0]!, name_grower: 'Elsewhere', time1: '18_0_0' };
+  barns.push({ ...other, mandal: 'BAPATLA', barn_id: 'X001' });
+  barns.push({ ...other, date1: '15_3_2025', barn_id: 'X002' });
+  barns.push({ ...other, district: 'PRAKASAM', mandal: 'TENALI', barn_id: 'X003' });
+  return barns;
+}
+const TENALI_DAY = '/records?district=GUNTUR&mandal=TENALI&from=2025-03-14&to=2025-03-14';
+const TENALI_IDS = Array.from({ length: 55 }, (_, i) => `T${String(i).padStart(3, '0')}`);
+
+let server: CollectionServer;
+let base: string;
+const dataDir = mkdtempSync(join(tmpdir(), 'barn-console-e2e-'));
+
+async function upload(values: UploadValues, photo: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_1.jpg');
+  const response = await fetch(`${base}${UPLOAD_PATH}?${uploadQuery(values)}`, { method: 'POST', body: form });
+  expect(response.status).toBe(201);
+}
+
+test.beforeAll(async () => {
+  server = await startCollectionServer({
+    port: 0, host: '127.0.0.1', dataDir, maxUploadBytes: 5 * 1024 * 1024, allowOrigin: '*', logger: pino({ level: 'silent' }),
+  });
+  base = `http://127.0.0.1:${server.port}`;
+  const barns = seedBarns();
+  // Each photo differs by a trailing byte after the image's end, so none is shared.
+  for (const [i, barn] of barns.entries()) await upload(barn, Buffer.concat([BARN_PHOTO_BYTES, Buffer.from([i])]));
+  // A second version of T010: the status changed.
+  await upload({ ...barns[10]!, barn_status: 'Unfit' }, Buffer.concat([BARN_PHOTO_BYTES, Buffer.from([10])]));
+  const accounts = await openEmbeddedAccounts(dataDir);
+  for (const [name, role] of [['sam', 'supervisor'], ['ada', 'admin']] as const) {
+    await accounts.addAccount({ name, role, passwordHash: await hashPassword(PASSWORD), createdAt: new Date().toISOString() });
+  }
+  await accounts.close();
+});
+
+test.afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+/** Fails the test on any script run from a record's values. */
+function watchForInjection(page: Page): void {
+  page.on('dialog', (dialog) => {
+    throw new Error(`a dialog opened: ${dialog.message()}`);
+  });
+}
+
+async function signInAs(page: Page, name: string, path = '/records'): Promise<void> {
+  watchForInjection(page);
+  await page.goto(`${base}${path}`);
+  await expect(page).toHaveURL(/\/sign-in\?next=/);
+  await page.locator('#sign-in-name').fill(name);
+  await page.locator('#sign-in-password').fill(PASSWORD);
+  await page.locator('#sign-in-submit').click();
+  await expect(page.locator('#signed-in-as')).toContainText(name);
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+}
+
+const tableBarnIds = (page: Page) => page.locator('#records-table tbody tr').evaluateAll((rows) =>
+  rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent ?? '')));
+
+test('a supervisor filters, pages, opens an edited record and reviews it', async ({ page }) => {
+  await signInAs(page, 'sam', '/records');
+  await page.locator('#filter-district').selectOption('GUNTUR');
+  await page.locator('#filter-mandal').selectOption('TENALI');
+  await page.locator('#filter-collected-from').fill('2025-03-14');
+  await page.locator('#filter-collected-to').fill('2025-03-14');
+  await page.locator('#filter-apply').click();
+  await expect(page.locator('#records-total')).toContainText('55 records');
+  // The filter is in the address, so the view can be bookmarked.
+  const address = new URL(page.url());
+  expect(Object.fromEntries(address.searchParams)).toMatchObject({ district: 'GUNTUR', mandal: 'TENALI', from: '2025-03-14', to: '2025-03-14' });
+
+  const seen = new Set<string>();
+  for (const row of await tableBarnIds(page)) seen.add(row.find((cell) => /^T\d{3}$/.test(cell)) ?? '');
+  await page.getByRole('link', { name: /Next page/ }).first().click();
+  await expect(page.locator('#records-table tbody tr')).toHaveCount(5);
+  for (const row of await tableBarnIds(page)) seen.add(row.find((cell) => /^T\d{3}$/.test(cell)) ?? '');
+  expect([...seen].sort()).toEqual(TENALI_IDS);
+
+  // Values that look like markup are shown as text.
+  await page.goto(`${base}${TENALI_DAY}&q=T003`);
+  await expect(page.locator('#records-table tbody')).toContainText(HOSTILE);
+  expect(await page.locator('#records-table img').count()).toBe(0);
+
+  await page.goto(`${base}${TENALI_DAY}&q=T010`);
+  await page.locator('#records-table tbody tr a').first().click();
+  await expect(page.locator('#record-versions')).toContainText('Fit → Unfit');
+  await page.locator('#review-state').selectOption('has-issues');
+  await page.locator('#review-comment').fill('Photo does not show the barn door');
+  await page.locator('#review-save').click();
+  await expect(page.locator('#review-history')).toContainText('Photo does not show the barn door');
+  await expect(page.locator('#review-history')).toContainText('sam');
+
+  await page.goto(`${base}/records?review=has-issues`);
+  await expect(page.locator('#records-total')).toContainText('1 record');
+  expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+});
+
+test('the gallery and the map show the filtered records', async ({ page }) => {
+  await signInAs(page, 'sam', `/photos?district=GUNTUR&mandal=TENALI&from=2025-03-14&to=2025-03-14`);
+  const thumbnails = page.locator('#photo-gallery img');
+  await expect(thumbnails).toHaveCount(55);
+  await thumbnails.first().scrollIntoViewIfNeeded();
+  await expect.poll(() => thumbnails.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await thumbnails.first().click();
+  const dialog = page.locator('#photo-dialog');
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.locator('#photo-dialog-record')).toHaveAttribute('href', /^\/records\/\d+$/);
+
+  await page.goto(`${base}/map?district=GUNTUR&mandal=TENALI&from=2025-03-14&to=2025-03-14&q=T003`);
+  await expect(page.locator('#map-total')).toContainText('1');
+  // No tiles are set: the graticule is drawn instead, under the point.
+  await expect(page.locator('#records-map .leaflet-tile')).toHaveCount(0);
+  await expect(page.locator('#records-map path.leaflet-interactive, #records-map svg path').first()).toBeAttached();
+  await page.locator('#records-map .leaflet-marker-icon').first().click();
+  const popup = page.locator('.leaflet-popup-content');
+  await expect(popup).toContainText(HOSTILE);
+  expect(await popup.locator('img').count()).toBe(0);
+  await popup.getByRole('link').click();
+  await expect(page).toHaveURL(/\/records\/\d+$/);
+  await expect(page.locator('#record-values')).toContainText(HOSTILE);
+  expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+});
+
+test('an admin names a device, and the records show the name', async ({ page }) => {
+  await signInAs(page, 'ada', '/workers?from=2025-03-14&to=2025-03-15');
+  const field = page.locator(`#device-name-${DEVICE_A}`);
+  await field.fill('Lakshmi Prasad');
+  await field.press('Enter');
+  await expect(page.locator('#workers-table')).toContainText('Saved');
+  await page.reload();
+  await expect(page.locator(`#device-name-${DEVICE_A}`)).toHaveValue('Lakshmi Prasad');
+  await expect(page.locator('#workers-table')).toContainText(`unnamed ${DEVICE_B.slice(0, 8)}`);
+  await page.goto(`${base}/records?worker=Lakshmi`);
+  await expect(page.locator('#records-total')).toContainText('27 records');
+});
+
+test('each export holds exactly the filtered records, values made safe for spreadsheets', async ({ page }) => {
+  await signInAs(page, 'sam', TENALI_DAY.slice(0));
+  const download = async (kind: string) => {
+    const [file] = await Promise.all([page.waitForEvent('download'), page.locator(`#export-${kind}`).click()]);
+    expect(file.suggestedFilename()).toMatch(new RegExp(`GUNTUR.*TENALI.*\\.${kind}$`));
+    return readFileSync(await file.path());
+  };
+
+  const csv = await download('csv');
+  expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const fromCsv = new ExcelJS.Workbook();
+  const csvSheet = await fromCsv.csv.read((await import('node:stream')).Readable.from([csv.subarray(3).toString('utf8')]));
+  const csvHeader = (csvSheet.getRow(1).values as string[]).slice(1);
+  const csvColumn = (name: string) => csvSheet.getColumn(csvHeader.indexOf(name) + 1).values.slice(2).map(String);
+  expect(csvColumn('Barn ID').sort()).toEqual(TENALI_IDS);
+  expect(csvColumn('Village')).toContain(`'${FORMULA}`);
+  expect(csvColumn('Grower')).toContain(HOSTILE);
+
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(await download('xlsx') as unknown as ArrayBuffer);
+  const sheet = workbook.worksheets[0]!;
+  const header = (sheet.getRow(1).values as string[]).slice(1);
+  const barnIds = sheet.getColumn(header.indexOf('Barn ID') + 1).values.slice(2).map(String);
+  expect(barnIds.sort()).toEqual(TENALI_IDS);
+  expect(sheet.getColumn(header.indexOf('Village') + 1).values.map(String)).toContain(`'${FORMULA}`);
+
+  const geojson = JSON.parse((await download('geojson')).toString('utf8')) as {
+    type: string; features: Array<{ type: string; geometry: { type: string; coordinates: number[] }; properties: Record<string, unknown> }>;
+  };
+  expect(geojson.type).toBe('FeatureCollection');
+  for (const feature of geojson.features) {
+    expect(feature.geometry.type).toBe('Point');
+    const [lon, lat] = feature.geometry.coordinates;
+    expect([lon! > 80 && lon! < 81, lat! > 16 && lat! < 17]).toEqual([true, true]);
+  }
+  expect(geojson.features.map((f) => String(f.properties.barn_id)).sort()).toEqual(TENALI_IDS);
+
+  const zip = await JSZip.loadAsync(await download('zip'));
+  const names = Object.keys(zip.files);
+  expect(names.filter((name) => name.endsWith('.jpg'))).toHaveLength(55);
+  expect(names).toContain('records.csv');
+  const photo = zip.files[names.find((name) => name.includes('T007'))!]!;
+  expect((await photo.async('nodebuffer')).subarray(0, BARN_PHOTO_BYTES.length).equals(BARN_PHOTO_BYTES)).toBe(true);
+});
+
+for (const viewport of [{ width: 1366, height: 768 }, { width: 360, height: 740 }]) {
+  test(`every page has no serious accessibility finding at ${viewport.width}x${viewport.height}`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    watchForInjection(page);
+    await page.goto(`${base}/sign-in`);
+    await expect(page.locator('#sign-in-name')).toBeVisible();
+    expect(await seriousFindings(page)).toEqual([]);
+    await signInAs(page, 'ada', '/records');
+    const pages = ['/records', `${TENALI_DAY}&q=T010`, '/photos', '/map', '/workers', '/accounts'];
+    for (const path of pages) {
+      await page.goto(`${base}${path}`);
+      await expect(page.locator('main h1')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(await seriousFindings(page), path).toEqual([]);
+    }
+    await page.goto(`${base}${TENALI_DAY}&q=T010`);
+    await page.locator('#records-table tbody tr a').first().click();
+    await expect(page.locator('#review-state')).toBeVisible();
+    expect(await seriousFindings(page), 'a record').toEqual([]);
+  });
+}
