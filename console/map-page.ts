@@ -89,7 +89,18 @@ export function mapPage(context: PageContext): PageHandle {
     const by = colourByFromParams(url.searchParams);
     colourSelect.value = by;
     cluster?.remove();
-    cluster = L.markerClusterGroup({ showCoverageOnHover: false, chunkedLoading: true, maxClusterRadius: 50 });
+    const leaflet = L;
+    cluster = leaflet.markerClusterGroup({
+      showCoverageOnHover: false,
+      chunkedLoading: true,
+      maxClusterRadius: 50,
+      // One neutral look for groups, so that colour only ever means what the legend says.
+      iconCreateFunction: (group) => leaflet.divIcon({
+        className: 'cluster-wrap',
+        html: h('span', { class: 'cluster', title: `${group.getChildCount()} records; zoom in to see them` }, String(group.getChildCount())),
+        iconSize: [34, 34],
+      }),
+    });
     const counts = new Map<string, number>();
     const markers: Leaflet.Marker[] = [];
     for (const point of points) {
