@@ -4,6 +4,7 @@
  */
 import { rmSync } from 'node:fs';
 import { benchCascade } from './cascade.ts';
+import { benchConsole } from './console.ts';
 import { benchCrash } from './crash.ts';
 import { benchHeld } from './held.ts';
 import { benchIngest } from './ingest.ts';
@@ -31,8 +32,9 @@ const SERVER_BENCHES: Record<string, () => Promise<void>> = {
   ingest: benchIngest,
   crash: benchCrash,
   held: benchHeld,
+  console: benchConsole,
 };
-const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'startup'];
+const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'console', 'startup'];
 
 async function main(names: string[]): Promise<number> {
   const unknown = names.filter((name) => !ALL.includes(name));
