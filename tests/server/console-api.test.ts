@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordDetailJson, RecordsPageJson, WorkerJson } from '../../server/collection/console/contract.ts';
 import { ADMIN_TOKEN, adminGet, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
@@ -204,6 +204,29 @@ describe('a record in detail, and its review', () => {
     { case: 'no such record', body: { state: 'approved', comment: '' }, status: 404, id: 999_999 },
   ])('refuses a review with $case', async ({ body, status, id }) => {
     expect((await consoleFetch(server.base, `/console/api/records/${id ?? 1}/reviews`, { cookie: supervisor, json: body })).status).toBe(status);
+  });
+});
+
+describe('quality flags', () => {
+  it('are worked out by the server as records arrive, shown and filterable, and follow the current version', async () => {
+    const uid = 'ffffffff-0000-4000-8000-00000000000f';
+    const base = { district: 'KRISHNA', mandal: 'GUDIVADA', date1: '1_12_2026', uid };
+    expect(await upload(server.base, { ...base, barn_id: 'F1', time1: '8_0_0', lat: '', long1: '' })).toBe(201);
+    expect(await upload(server.base, { ...base, barn_id: 'F2', time1: '8_5_0', accuracy: 75 })).toBe(201);
+    expect(await upload(server.base, { ...base, barn_id: 'F2', time1: '9_0_0', name_grower: 'Other' })).toBe(201);
+    const flagged = async (flag: string) =>
+      barnIds(await getJson<RecordsPageJson>(server.base, `/console/api/records?district=KRISHNA&flag=${flag}`, supervisor)).sort();
+    await vi.waitFor(async () => expect(await flagged('no-position')).toEqual(['F1']), { timeout: 10_000, interval: 200 });
+    expect(await flagged('poor-accuracy')).toEqual(['F2']);
+    expect(await flagged('duplicate-barn-id')).toEqual(['F2', 'F2']);
+    expect(await flagged('poor-accuracy&flag=no-position')).toEqual(['F1', 'F2']);
+
+    // A new version with a position: the flag goes with the old one.
+    expect(await upload(server.base, { ...base, barn_id: 'F1', time1: '8_0_0' })).toBe(201);
+    await vi.waitFor(async () => expect(await flagged('no-position')).toEqual([]), { timeout: 10_000, interval: 200 });
+    const [record] = (await getJson<RecordsPageJson>(server.base, '/console/api/records?q=F1', supervisor)).records;
+    const detail = await getJson<RecordDetailJson>(server.base, `/console/api/records/${record?.id}`, supervisor);
+    expect(detail.versions.map((v) => v.flags)).toEqual([[], []]);
   });
 });
 

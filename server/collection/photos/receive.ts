@@ -69,35 +69,72 @@ const LOW_WATER = 64 * 1024;
 
 /** Each thread blocks while it flushes a photo to disk, so several flush side by side. */
 const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
+/** Threads started at once; more start while uploads keep every one of them busy. */
+const FIRST_THREADS = 2;
 
+/**
+ * Starts the photo threads: a couple at once, and up to `threads` as uploads overlap, so an
+ * idle server holds the memory of two threads, not eight.
+ */
 export async function startPhotoReceiver(threads = threadCount()): Promise<PhotoReceiver> {
   const listeners = new Map<number, (message: FromPhotoThread) => void>();
   const module = new URL('./photo-worker.ts', import.meta.url);
   const workers: Worker[] = [];
-  try {
-    for (let i = 0; i < threads; i++) workers.push(await startWorker(module, undefined));
-    await Promise.all(workers.map((worker) => new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
-      worker.once('error', reject);
-    })));
-  } catch (error) {
-    await Promise.all(workers.map((worker) => worker.terminate()));
-    throw error;
-  }
   /** The uploads each thread is working on, so a thread that dies fails just those. */
-  const onThread = new Map<Worker, Set<() => void>>(workers.map((worker) => [worker, new Set()]));
-  for (const worker of workers) {
+  const onThread = new Map<Worker, Set<() => void>>();
+  let starting: Promise<void> | undefined;
+  let closed = false;
+
+  async function startThread(): Promise<void> {
+    const worker = await startWorker(module, undefined);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        worker.once('message', () => resolve());
+        worker.once('error', reject);
+      });
+    } catch (error) {
+      await worker.terminate();
+      throw error;
+    }
+    if (closed) {
+      await worker.terminate();
+      return;
+    }
+    onThread.set(worker, new Set());
     worker.on('message', (message: FromPhotoThread) => listeners.get(message.id)?.(message));
     worker.once('exit', () => {
       for (const fail of onThread.get(worker) ?? []) fail();
     });
+    workers.push(worker);
+  }
+
+  const first = await Promise.allSettled(Array.from({ length: Math.min(FIRST_THREADS, threads) }, startThread));
+  const failed = first.find((result) => result.status === 'rejected');
+  if (failed) {
+    closed = true;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    throw failed.reason;
+  }
+
+  /** The thread with the fewest uploads; one more thread starts when even that one is busy. */
+  function leastBusy(): Worker {
+    let chosen = workers[0]!;
+    for (const worker of workers) {
+      if ((onThread.get(worker)?.size ?? 0) < (onThread.get(chosen)?.size ?? 0)) chosen = worker;
+    }
+    if ((onThread.get(chosen)?.size ?? 0) > 0 && workers.length < threads && !starting && !closed) {
+      // In the background: this upload goes to a running thread, later ones may use the new one.
+      starting = startThread().catch(() => undefined).finally(() => {
+        starting = undefined;
+      });
+    }
+    return chosen;
   }
   let nextId = 1;
-  let turn = 0;
 
   function receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal): Promise<ReceivedBody> {
     const id = nextId++;
-    const worker = workers[turn++ % workers.length]!;
+    const worker = leastBusy();
     const tempPath = join(dir, `${randomUUID()}.part`);
     const post = (message: ToPhotoThread, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
     let outstanding = 0;
@@ -168,6 +205,8 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
   return {
     receive,
     async close() {
+      closed = true;
+      await starting;
       await Promise.all(workers.map((worker) => worker.terminate()));
     },
   };

@@ -22,13 +22,29 @@ export interface ConsoleDb {
   addReview(id: number, review: Review): boolean;
   workers(fromDay: string, toDay: string): WorkerSummary[];
   nameDevice(uid: string, name: string | null, by: string, at: string): void;
+  /**
+   * Works out which current records' flags differ from the stored ones, without writing; null
+   * when nothing has arrived since the last refresh with the same rules. A reader can do it.
+   */
+  planFlags(rules: FlagRules): FlagPlan | null;
+  /** Stores a plan's flags, and clears those of versions no longer current. */
+  applyFlags(plan: FlagPlan): void;
+  /** Both in one go, on one connection. */
   refreshFlags(rules: FlagRules): FlagRefresh;
+}
+
+/** Flags to store: `[id, bits]` pairs, and what they were computed from. */
+export interface FlagPlan {
+  changes: Array<[number, number]>;
+  lastArrival: number;
+  rulesKey: string;
+  records: number;
 }
 
 interface ConsoleRow extends RecordRow {
   collected_at: string | null;
   flags: number;
-  review_state: ReviewState;
+  review: ReviewState;
   worker_name: string | null;
 }
 
@@ -42,13 +58,11 @@ const SORT_COLUMNS: Record<SortKey, string> = {
   grower: 'r.name_grower',
   barn_id: 'r.barn_id',
   barn_status: 'r.barn_status',
-  review: 'review_state',
+  review: 'r.review',
 };
 
-const JOINS = `
-  LEFT JOIN review_states s ON s.uid = r.uid AND s.date1 = r.date1 AND s.time1 = r.time1
-  LEFT JOIN devices d ON d.uid = r.uid`;
-const SELECT_RECORD = `SELECT r.*, coalesce(s.state, 'received') AS review_state, d.name AS worker_name FROM records r ${JOINS}`;
+const JOINS = 'LEFT JOIN devices d ON d.uid = r.uid';
+const SELECT_RECORD = `SELECT r.*, d.name AS worker_name FROM records r ${JOINS}`;
 
 /** The ISO day after `day`, for a range that includes its last day whole. */
 function nextDay(day: string): string {
@@ -65,7 +79,7 @@ function containing(text: string): string {
 interface Where {
   sql: string;
   params: Array<string | number>;
-  /** The filter reads the review or worker columns, so a count needs the joins too. */
+  /** The filter reads the worker's name, so a count needs the join too. */
   joins: boolean;
 }
 
@@ -88,15 +102,13 @@ function whereOf(filter: RecordFilter, allVersions = false): Where {
   if (filter.uid) term('r.uid = ?', filter.uid);
   if (filter.barnStatus) term('r.barn_status = ?', filter.barnStatus);
   if (filter.q) term("(r.name_grower LIKE ? ESCAPE '\\' OR r.barn_id LIKE ? ESCAPE '\\')", containing(filter.q), containing(filter.q));
-  if (filter.flags && filter.flags.length > 0) term('(r.flags & ?) != 0', flagBits(filter.flags));
+  // `flags != 0` as written, so SQLite reads only the flagged records' index.
+  if (filter.flags && filter.flags.length > 0) term('r.flags != 0 AND (r.flags & ?) != 0', flagBits(filter.flags));
   if (filter.worker) {
     joins = true;
     term("d.name LIKE ? ESCAPE '\\'", containing(filter.worker));
   }
-  if (filter.review) {
-    joins = true;
-    term("coalesce(s.state, 'received') = ?", filter.review);
-  }
+  if (filter.review) term('r.review = ?', filter.review);
   return { sql: terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '', params, joins };
 }
 
@@ -104,7 +116,7 @@ function toConsoleRecord(row: ConsoleRow): ConsoleRecord {
   return {
     ...fromRow(row),
     collectedAt: row.collected_at,
-    review: row.review_state,
+    review: row.review,
     flags: row.current === 1 ? flagsOfBits(row.flags) : [],
     worker: row.worker_name,
   };
@@ -145,8 +157,7 @@ export function consoleDb(db: Database): ConsoleDb {
     'INSERT INTO reviews (uid, date1, time1, state, comment, by_account, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const setReviewState = db.prepare<[string, string, string, string]>(
-    `INSERT INTO review_states (uid, date1, time1, state) VALUES (?, ?, ?, ?)
-     ON CONFLICT (uid, date1, time1) DO UPDATE SET state = excluded.state`,
+    'UPDATE records SET review = ? WHERE uid = ? AND date1 = ? AND time1 = ?',
   );
   const areas = db.prepare<[], { district: string; mandal: string }>(
     'SELECT DISTINCT district, mandal FROM records WHERE current = 1 ORDER BY district, mandal',
@@ -169,9 +180,10 @@ export function consoleDb(db: Database): ConsoleDb {
 
   const lastArrival = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM arrivals').pluck();
   const flagState = db.prepare<[], { last_arrival: number; rules: string }>('SELECT last_arrival, rules FROM flag_state WHERE id = 1');
-  const flagInputs = db.prepare<[], RecordRow & { collected_at: string | null; flags: number }>(
-    `SELECT id, ${QUERY_KEYS.join(', ')}, photo_sha256, received_at, collected_at, flags FROM records WHERE current = 1`,
-  );
+  // Rows as arrays: at a hundred thousand records, building keyed rows takes longer than the flags.
+  const flagInputs = db.prepare<[], unknown[]>(
+    `SELECT id, flags, photo_sha256, received_at, collected_at, ${QUERY_KEYS.join(', ')} FROM records WHERE current = 1`,
+  ).raw(true);
   const clearOldFlags = db.prepare('UPDATE records SET flags = 0 WHERE current = 0 AND flags != 0');
   const setFlags = db.prepare<[number, number]>('UPDATE records SET flags = ? WHERE id = ?');
   const saveFlagState = db.prepare<[number, string]>(
@@ -183,15 +195,41 @@ export function consoleDb(db: Database): ConsoleDb {
     const stamp = stampOf.get(id);
     if (!stamp) return false;
     insertReview.run(stamp.uid, stamp.date1, stamp.time1, review.state, review.comment, review.by, review.at);
-    setReviewState.run(stamp.uid, stamp.date1, stamp.time1, review.state);
+    setReviewState.run(review.state, stamp.uid, stamp.date1, stamp.time1);
     return true;
   });
 
-  const writeFlags = db.transaction((changes: Array<[number, number]>, seen: number, rules: string) => {
+  const applyFlags = db.transaction((plan: FlagPlan) => {
+    for (const [id, bits] of plan.changes) setFlags.run(bits, id);
+    // After the changes: a version superseded since the plan was made loses what it was given.
     clearOldFlags.run();
-    for (const [id, bits] of changes) setFlags.run(bits, id);
-    saveFlagState.run(seen, rules);
+    saveFlagState.run(plan.lastArrival, plan.rulesKey);
   });
+
+  function planFlags(rules: FlagRules): FlagPlan | null {
+    const key = rulesKey(rules);
+    const seen = lastArrival.get() as number;
+    const state = flagState.get();
+    if (state && state.last_arrival === seen && state.rules === key) return null;
+    const rows = flagInputs.all();
+    const stored = new Map<number, number>();
+    const inputs: FlagInput[] = rows.map((row) => {
+      const [id, flags, photoSha256, receivedAt, collectedAt, ...values] = row as [number, number, string, string, string | null, ...string[]];
+      stored.set(id, flags);
+      const named = {} as RecordValues;
+      QUERY_KEYS.forEach((k, i) => {
+        named[k] = values[i] ?? '';
+      });
+      return { id, values: named, photoSha256, receivedAt, collectedAt };
+    });
+    const computed = computeFlags(inputs, rules);
+    const changes: Array<[number, number]> = [];
+    for (const [id, was] of stored) {
+      const bits = computed.get(id) ?? 0;
+      if (bits !== was) changes.push([id, bits]);
+    }
+    return { changes, lastArrival: seen, rulesKey: key, records: rows.length };
+  }
 
   return {
     query({ filter, sort, descending, offset, limit }) {
@@ -225,10 +263,9 @@ export function consoleDb(db: Database): ConsoleDb {
     mapPoints(filter) {
       const where = whereOf(filter);
       const rows = statement(
-        `SELECT r.id, r.lat, r.long1, coalesce(s.state, 'received') AS review_state, r.flags, r.barn_id, r.name_grower
-         FROM records r ${JOINS} ${where.sql}`,
+        `SELECT r.id, r.lat, r.long1, r.review, r.flags, r.barn_id, r.name_grower FROM records r ${where.joins ? JOINS : ''} ${where.sql}`,
       ).all(...where.params) as Array<{
-        id: number; lat: string; long1: string; review_state: ReviewState; flags: number; barn_id: string; name_grower: string;
+        id: number; lat: string; long1: string; review: ReviewState; flags: number; barn_id: string; name_grower: string;
       }>;
       const points: MapPoint[] = [];
       for (const row of rows) {
@@ -236,7 +273,7 @@ export function consoleDb(db: Database): ConsoleDb {
         const lon = numberOf(row.long1);
         if (lat === undefined || lon === undefined) continue;
         points.push({
-          id: row.id, lat, lon, review: row.review_state, flags: flagsOfBits(row.flags), barnId: row.barn_id, grower: row.name_grower,
+          id: row.id, lat, lon, review: row.review, flags: flagsOfBits(row.flags), barnId: row.barn_id, grower: row.name_grower,
         });
       }
       return points;
@@ -267,30 +304,13 @@ export function consoleDb(db: Database): ConsoleDb {
       if (name === null) removeDevice.run(uid);
       else upsertDevice.run(uid, name, by, at);
     },
+    planFlags,
+    applyFlags: (plan) => applyFlags.immediate(plan),
     refreshFlags(rules) {
       const started = performance.now();
-      const key = rulesKey(rules);
-      const seen = lastArrival.get() as number;
-      const state = flagState.get();
-      if (state && state.last_arrival === seen && state.rules === key) {
-        return { recomputed: false, records: 0, ms: performance.now() - started };
-      }
-      const rows = flagInputs.all();
-      const inputs: FlagInput[] = rows.map((row) => ({
-        id: row.id,
-        values: Object.fromEntries(QUERY_KEYS.map((k) => [k, row[k]])) as RecordValues,
-        photoSha256: row.photo_sha256,
-        receivedAt: row.received_at,
-        collectedAt: row.collected_at,
-      }));
-      const computed = computeFlags(inputs, rules);
-      const changes: Array<[number, number]> = [];
-      for (const row of rows) {
-        const bits = computed.get(row.id) ?? 0;
-        if (bits !== row.flags) changes.push([row.id, bits]);
-      }
-      writeFlags.immediate(changes, seen, key);
-      return { recomputed: true, records: rows.length, ms: performance.now() - started };
+      const plan = planFlags(rules);
+      if (plan) applyFlags.immediate(plan);
+      return { recomputed: plan !== null, records: plan?.records ?? 0, ms: performance.now() - started };
     },
   };
 }

@@ -1,7 +1,7 @@
 /**
  * The embedded store: SQLite and a photo folder inside one data folder, held by one server.
- * The database runs in two threads of its own, a writer and a reader, so that neither a commit's
- * fsync nor a lock held by another program ever stalls the server's event loop.
+ * The database runs in threads of its own (see `DbRole`), so that neither a commit's fsync, a
+ * long read nor a lock held by another program ever stalls the server's event loop.
  */
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -33,7 +33,14 @@ type DbThread = RecordsDb & ConsoleDb & AccountsDb & {
   close(): void;
 };
 
-async function startDbThread(file: string, role: 'writer' | 'reader', photosDir: string): Promise<ThreadCalls<DbThread>> {
+/**
+ * The writer commits; the reader serves the console and the API and copies the log into the
+ * database; the flag thread works out quality flags over every record, which takes seconds
+ * at a hundred thousand, so that neither of the others waits on it.
+ */
+export type DbRole = 'writer' | 'reader' | 'flags';
+
+async function startDbThread(file: string, role: DbRole, photosDir: string): Promise<ThreadCalls<DbThread>> {
   const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
   return connectWorker<DbThread>(worker, `database ${role}`);
 }
@@ -62,6 +69,8 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
     opened.push(writer);
     const reader = await startDbThread(file, 'reader', photos.photosDir);
     opened.push(reader);
+    const flagger = await startDbThread(file, 'flags', photos.photosDir);
+    opened.push(flagger);
 
     const removed = await photos.sweep(new Set(await writer.call('referencedPhotoFiles')));
     if (removed > 0) logger.warn({ removed }, 'removed files left over by an interrupted run');
@@ -112,7 +121,13 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
       touchSession: (tokenHash, at) => writer.call('touchSession', tokenHash, at),
       endSession: (tokenHash) => writer.call('endSession', tokenHash),
       endIdleSessions: (before) => writer.call('endIdleSessions', before),
-      refreshFlags: (rules) => writer.call('refreshFlags', rules),
+      async refreshFlags(rules) {
+        // Worked out apart, so the writer, and the uploads waiting on it, only store the result.
+        const started = performance.now();
+        const plan = await flagger.call('planFlags', rules);
+        if (plan) await writer.call('applyFlags', plan);
+        return { recomputed: plan !== null, records: plan?.records ?? 0, ms: performance.now() - started };
+      },
       close: closeAll,
     };
   } catch (error) {

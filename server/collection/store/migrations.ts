@@ -80,12 +80,18 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE records ADD COLUMN collected_at TEXT;
       -- Quality flags of a current version, as bits; recomputed as records arrive.
       ALTER TABLE records ADD COLUMN flags INTEGER NOT NULL DEFAULT 0;
+      -- The record's review state, the same on each of its versions, so filters need no join.
+      ALTER TABLE records ADD COLUMN review TEXT NOT NULL DEFAULT 'received';
+      -- The console's usual questions, each answered from one index: the newest records; a
+      -- district's records by review state, newest first; a mandal's records of some days; a device's.
       CREATE INDEX records_received ON records (received_at) WHERE current = 1;
       CREATE INDEX records_collected ON records (collected_at) WHERE current = 1;
-      CREATE INDEX records_area ON records (district, mandal) WHERE current = 1;
+      CREATE INDEX records_district_review ON records (district, review, received_at) WHERE current = 1;
+      CREATE INDEX records_mandal_day ON records (district, mandal, collected_at) WHERE current = 1;
       CREATE INDEX records_device ON records (uid, collected_at) WHERE current = 1;
+      CREATE INDEX records_flagged ON records (flags, received_at) WHERE current = 1 AND flags != 0;
 
-      -- Every review change of a record (its stamp key), and the state it left.
+      -- Every review change of a record (its stamp key).
       CREATE TABLE reviews (
         id          INTEGER PRIMARY KEY,
         uid         TEXT NOT NULL,
@@ -97,13 +103,6 @@ export const MIGRATIONS: readonly Migration[] = [
         at          TEXT NOT NULL
       );
       CREATE INDEX reviews_record ON reviews (uid, date1, time1);
-      CREATE TABLE review_states (
-        uid    TEXT NOT NULL,
-        date1  TEXT NOT NULL,
-        time1  TEXT NOT NULL,
-        state  TEXT NOT NULL,
-        PRIMARY KEY (uid, date1, time1)
-      ) WITHOUT ROWID;
 
       -- The worker's name an admin gave a device.
       CREATE TABLE devices (

@@ -70,7 +70,7 @@ export function fromRow(row: RecordRow): StoredRecord {
 
 const INSERT_COLUMNS = [
   ...QUERY_KEYS, 'version', 'current', 'content_hash', 'photo_sha256', 'photo_file', 'photo_size',
-  'photo_name', 'photo_declared_type', 'photo_type', 'received_at', 'collected_at',
+  'photo_name', 'photo_declared_type', 'photo_type', 'received_at', 'collected_at', 'review',
 ];
 
 /** Thrown inside a batch when SQLite has rolled the whole transaction back on its own. */
@@ -112,8 +112,8 @@ export function openDatabase(file: string, role: 'writer' | 'reader', busyTimeou
 
 /** The upload side of the record tables: saving batches, and the supervisor API's plain reads. */
 export function recordsDb(db: Connection): RecordsDb {
-  const versions = db.prepare<[string, string, string], { id: number; version: number; current: number; content_hash: string }>(
-    'SELECT id, version, current, content_hash FROM records WHERE uid = ? AND date1 = ? AND time1 = ?',
+  const versions = db.prepare<[string, string, string], { id: number; version: number; current: number; content_hash: string; review: string }>(
+    'SELECT id, version, current, content_hash, review FROM records WHERE uid = ? AND date1 = ? AND time1 = ?',
   );
   const insert = db.prepare<Record<string, string | number | null>>(
     `INSERT INTO records (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
@@ -162,6 +162,8 @@ export function recordsDb(db: Connection): RecordsDb {
       photo_type: photo.type,
       received_at: record.receivedAt,
       collected_at: collectedAtOf(date1, time1),
+      // A review is of the record, whichever version is current.
+      review: stored[0]?.review ?? 'received',
     }).lastInsertRowid);
     logArrival.run(id, record.receivedAt);
     return { outcome: 'created', id, version };

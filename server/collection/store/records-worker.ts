@@ -5,10 +5,11 @@ import { keepRecords, type PendingRecord } from './photo-commit.ts';
 import { accountsDb } from './accounts-db.ts';
 import { consoleDb } from './console-db.ts';
 import { openDatabase, recordsDb } from './records-db.ts';
+import type { DbRole } from './embedded.ts';
 
 const { file, role, busyTimeoutMs, photosDir } = workerData as {
   file: string;
-  role: 'writer' | 'reader';
+  role: DbRole;
   busyTimeoutMs: number;
   photosDir: string;
 };
@@ -16,7 +17,7 @@ const { file, role, busyTimeoutMs, photosDir } = workerData as {
 const CHECKPOINT_EVERY_MS = 1000;
 
 serveCalls(() => {
-  const connection = openDatabase(file, role, busyTimeoutMs);
+  const connection = openDatabase(file, role === 'writer' ? 'writer' : 'reader', busyTimeoutMs);
   const db = { ...recordsDb(connection), ...consoleDb(connection), ...accountsDb(connection), close: () => connection.close() };
   if (role === 'reader') {
     setInterval(() => {
