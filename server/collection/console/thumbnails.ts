@@ -8,7 +8,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import sharp from 'sharp';
+import type sharpModule from 'sharp';
 
 export const DEFAULT_THUMBNAIL_WIDTH = 320;
 
@@ -45,6 +45,8 @@ export function createThumbnailCache(dir: string, options: { width?: number } = 
     await mkdir(dir, { recursive: true });
     // Written aside and renamed: a crash leaves at most a stray temp file, never half a thumbnail.
     const temp = join(dir, `.${sha256}.${randomBytes(6).toString('hex')}.tmp`);
+    // Loaded at the first thumbnail: the image library costs memory a server without a console never needs.
+    const { default: sharp } = (await import('sharp')) as { default: typeof sharpModule };
     // Upright by EXIF, never enlarged; sharp drops the metadata (the photo's GPS among it).
     const resize = sharp().rotate().resize({ width, withoutEnlargement: true }).jpeg({ quality: 80 });
     let imageError: Error | undefined;

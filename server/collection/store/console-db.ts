@@ -27,6 +27,8 @@ export interface ConsoleDb {
    * when nothing has arrived since the last refresh with the same rules. A reader can do it.
    */
   planFlags(rules: FlagRules): FlagPlan | null;
+  /** True when the stored flags are those of every arrival so far, by these rules. */
+  flagsCurrent(rules: FlagRules): boolean;
   /** Stores a plan's flags, and clears those of versions no longer current. */
   applyFlags(plan: FlagPlan): void;
   /** Both in one go, on one connection. */
@@ -206,6 +208,11 @@ export function consoleDb(db: Database): ConsoleDb {
     saveFlagState.run(plan.lastArrival, plan.rulesKey);
   });
 
+  function flagsCurrent(rules: FlagRules): boolean {
+    const state = flagState.get();
+    return state !== undefined && state.last_arrival === lastArrival.get() && state.rules === rulesKey(rules);
+  }
+
   function planFlags(rules: FlagRules): FlagPlan | null {
     const key = rulesKey(rules);
     const seen = lastArrival.get() as number;
@@ -305,6 +312,7 @@ export function consoleDb(db: Database): ConsoleDb {
       else upsertDevice.run(uid, name, by, at);
     },
     planFlags,
+    flagsCurrent,
     applyFlags: (plan) => applyFlags.immediate(plan),
     refreshFlags(rules) {
       const started = performance.now();

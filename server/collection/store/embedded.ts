@@ -13,7 +13,7 @@ import { connectWorker, fromThreadError, startWorker, type ThreadCalls } from '.
 import { lockDataFolder } from './folder-lock.ts';
 import type { PendingRecord } from './photo-commit.ts';
 import type { AccountsDb } from './accounts-db.ts';
-import type { ConsoleDb } from './console-db.ts';
+import type { ConsoleDb, FlagPlan } from './console-db.ts';
 import type { RecordsDb, SaveFailure } from './records-db.ts';
 import { StoreBusyError, type RecordStore, type SaveResult } from './store.ts';
 
@@ -35,8 +35,9 @@ type DbThread = RecordsDb & ConsoleDb & AccountsDb & {
 
 /**
  * The writer commits; the reader serves the console and the API and copies the log into the
- * database; the flag thread works out quality flags over every record, which takes seconds
- * at a hundred thousand, so that neither of the others waits on it.
+ * database; a flag thread works out quality flags over every record, which takes seconds at a
+ * hundred thousand, so that neither of the others waits on it. It lives only for that work,
+ * and gives back the memory it took when it ends.
  */
 export type DbRole = 'writer' | 'reader' | 'flags';
 
@@ -69,8 +70,6 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
     opened.push(writer);
     const reader = await startDbThread(file, 'reader', photos.photosDir);
     opened.push(reader);
-    const flagger = await startDbThread(file, 'flags', photos.photosDir);
-    opened.push(flagger);
 
     const removed = await photos.sweep(new Set(await writer.call('referencedPhotoFiles')));
     if (removed > 0) logger.warn({ removed }, 'removed files left over by an interrupted run');
@@ -122,9 +121,18 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
       endSession: (tokenHash) => writer.call('endSession', tokenHash),
       endIdleSessions: (before) => writer.call('endIdleSessions', before),
       async refreshFlags(rules) {
-        // Worked out apart, so the writer, and the uploads waiting on it, only store the result.
         const started = performance.now();
-        const plan = await flagger.call('planFlags', rules);
+        if (await reader.call('flagsCurrent', rules)) return { recomputed: false, records: 0, ms: performance.now() - started };
+        // Worked out apart, so the writer, and the uploads waiting on it, only store the result.
+        const flagger = await startDbThread(file, 'flags', photos.photosDir);
+        opened.push(flagger);
+        let plan: FlagPlan | null;
+        try {
+          plan = await flagger.call('planFlags', rules);
+        } finally {
+          opened.splice(opened.indexOf(flagger), 1);
+          await flagger.close();
+        }
         if (plan) await writer.call('applyFlags', plan);
         return { recomputed: plan !== null, records: plan?.records ?? 0, ms: performance.now() - started };
       },

@@ -3,7 +3,7 @@
  * so a large set never sits in memory as a workbook.
  */
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { ConsoleRecord } from '../../store/store.ts';
 import { EXPORT_COLUMNS, EXPORT_HEADERS, plainNumber, spreadsheetSafe } from './columns.ts';
 
@@ -70,7 +70,9 @@ async function sheetCaughtUp(sheet: ExcelJS.Worksheet, failed: Promise<never>): 
  * file cannot pass for a whole one.
  */
 export async function writeXlsx(records: AsyncIterable<ConsoleRecord>, out: Writable): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+  // Loaded at the first XLSX export: the spreadsheet library is large, and most exports are CSV.
+  const { default: excel } = (await import('exceljs')) as { default: typeof ExcelJS };
+  const workbook = new excel.stream.xlsx.WorkbookWriter({
     stream: out,
     useSharedStrings: false,
     useStyles: true,
