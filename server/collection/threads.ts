@@ -43,7 +43,9 @@ function bundled(module: URL): Promise<URL> {
 
 /** Starts `module` (one of our .ts files) in a worker thread. */
 export async function startWorker(module: URL, workerData: unknown): Promise<Worker> {
-  return new Worker(await bundled(module), { workerData, execArgv: [] });
+  // A small young generation: a thread that once read many rows would otherwise keep tens of
+  // megabytes it no longer uses.
+  return new Worker(await bundled(module), { workerData, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } });
 }
 
 export function fromThreadError(error: ThreadError): Error & { code?: string } {
