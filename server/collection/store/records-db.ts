@@ -2,13 +2,13 @@
  * The record tables in SQLite, used synchronously from the store's worker thread: saving a
  * batch of records in one commit, and the photo look-ups that go with it.
  */
-import { createHash } from 'node:crypto';
 import Database, { type Database as Connection } from 'better-sqlite3';
 import { QUERY_KEYS } from '../../../src/upload/contract.ts';
 import type { RecordValues } from '../query.ts';
 import { collectedAtOf } from './collected-at.ts';
 import { migrate } from './migrations.ts';
 import type { NewRecord, PhotoFacts, SaveResult, StoredRecord } from './store.ts';
+import { contentHash, versionStep } from './version-rule.ts';
 
 /** A failure of one record, in a form that crosses a thread: message and SQLite code. */
 export interface SaveFailure {
@@ -41,12 +41,6 @@ export interface RecordRow extends RecordValues {
   photo_declared_type: string;
   photo_type: string;
   received_at: string;
-}
-
-/** Tells a repeat from an edit: the twelve values and the photo bytes, nothing else. */
-function contentHash(record: NewRecord): string {
-  const content = [...QUERY_KEYS.map((key) => record.values[key]), record.photo.sha256];
-  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
 
 export function fromRow(row: RecordRow): StoredRecord {
@@ -128,30 +122,32 @@ export function recordsDb(db: Connection): RecordsDb {
   ).pluck();
   const photoFiles = db.prepare<[], string>('SELECT DISTINCT photo_file FROM records').pluck();
 
-  /**
-   * The last content received under a stamp key is its current version: new content becomes a
-   * new version, content equal to an older version makes that one current again, and content
-   * equal to the current one changes nothing. Every arrival is logged.
-   */
+  /** Applies the version rule (see version-rule.ts) to one arrival. */
   const save = db.transaction((record: NewRecord): SaveResult => {
     const { uid, date1, time1 } = record.values;
-    const hash = contentHash(record);
-    const stored = versions.all(uid, date1, time1);
-    const current = stored.find((row) => row.current === 1);
-    const same = stored.find((row) => row.content_hash === hash);
-    if (same) {
-      logArrival.run(same.id, record.receivedAt);
-      if (same === current) return { outcome: 'repeat', id: same.id, version: same.version };
-      if (current) setCurrent.run(0, current.id);
-      setCurrent.run(1, same.id);
-      return { outcome: 'restored', id: same.id, version: same.version };
+    const hash = contentHash(record.values, record.photo.sha256);
+    const stored = versions.all(uid, date1, time1).map((row) => ({
+      id: row.id,
+      version: row.version,
+      current: row.current === 1,
+      contentHash: row.content_hash,
+      review: row.review,
+    }));
+    const step = versionStep(stored, hash);
+    if (step.outcome === 'repeat') {
+      logArrival.run(step.id, record.receivedAt);
+      return { outcome: 'repeat', id: step.id, version: step.version };
     }
-    if (current) setCurrent.run(0, current.id);
-    const version = Math.max(0, ...stored.map((row) => row.version)) + 1;
+    if (step.replaces !== undefined) setCurrent.run(0, step.replaces);
+    if (step.outcome === 'restored') {
+      setCurrent.run(1, step.id);
+      logArrival.run(step.id, record.receivedAt);
+      return { outcome: 'restored', id: step.id, version: step.version };
+    }
     const { photo } = record;
     const id = Number(insert.run({
       ...record.values,
-      version,
+      version: step.version,
       current: 1,
       content_hash: hash,
       photo_sha256: photo.sha256,
@@ -162,11 +158,10 @@ export function recordsDb(db: Connection): RecordsDb {
       photo_type: photo.type,
       received_at: record.receivedAt,
       collected_at: collectedAtOf(date1, time1),
-      // A review is of the record, whichever version is current.
-      review: stored[0]?.review ?? 'received',
+      review: step.review,
     }).lastInsertRowid);
     logArrival.run(id, record.receivedAt);
-    return { outcome: 'created', id, version };
+    return { outcome: 'created', id, version: step.version };
   });
 
   const saveBatch = db.transaction((records: readonly NewRecord[]) =>
