@@ -1,5 +1,6 @@
 // `npm run accounts -- add NAME [--admin] | list | remove NAME`: the supervisor console's accounts,
-// in the data folder COLLECTION_DATA_DIR (./data by default). Works while the server runs.
+// in the data folder COLLECTION_DATA_DIR (./data by default), or in PostgreSQL when
+// COLLECTION_DATABASE_URL is set. Works while the server runs.
 //
 // `add` asks for the password twice without echoing it; when stdin is not a terminal it reads the
 // password from stdin's first line instead, so a script can make accounts:
@@ -9,13 +10,16 @@ import type { Role } from '../server/collection/console/contract.ts';
 import { accountNameProblem } from '../server/collection/console/auth/account-name.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from '../server/collection/console/auth/passwords.ts';
 import { openEmbeddedAccounts } from '../server/collection/store/embedded-accounts.ts';
+import { openPostgresAccounts } from '../server/collection/store/postgres/pg-accounts.ts';
 import type { AccountStore } from '../server/collection/store/store.ts';
+import { maskDatabaseUrl, readDatabaseUrl } from '../server/settings.ts';
 
 const USAGE = [
   'usage: npm run accounts -- add NAME [--admin]   add a supervisor (or an admin); asks for the password',
   '       npm run accounts -- list                 list the accounts',
   '       npm run accounts -- remove NAME          remove an account and end its sessions',
-  'The data folder is COLLECTION_DATA_DIR, or ./data when it is unset.',
+  'The accounts are in PostgreSQL when COLLECTION_DATABASE_URL is set, else in the data folder',
+  'COLLECTION_DATA_DIR, or ./data when it is unset.',
 ].join('\n');
 
 const OK = 0;
@@ -235,12 +239,20 @@ async function main(): Promise<number> {
     usage(`unknown command "${command}"`);
   }
 
+  let databaseUrl: string | undefined;
+  try {
+    databaseUrl = readDatabaseUrl();
+  } catch (error) {
+    fail(`accounts: ${(error as Error).message}`);
+  }
   const dataDir = process.env.COLLECTION_DATA_DIR || './data';
+  // The URL is shown without its password.
+  const where = databaseUrl ? `PostgreSQL at ${maskDatabaseUrl(databaseUrl)}` : dataDir;
   let accounts: AccountStore;
   try {
-    accounts = await openEmbeddedAccounts(dataDir);
+    accounts = databaseUrl ? await openPostgresAccounts(databaseUrl) : await openEmbeddedAccounts(dataDir);
   } catch (error) {
-    fail(`accounts: cannot open the accounts in ${dataDir}: ${(error as Error).message}`);
+    fail(`accounts: cannot open the accounts in ${where}: ${(error as Error).message}`);
   }
   try {
     await run(accounts);

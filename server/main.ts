@@ -4,7 +4,7 @@ import { createAppServer } from './app-server.ts';
 import { DEFAULT_FLAG_RULES } from './collection/console/flags.ts';
 import { startCollectionServer } from './collection/server.ts';
 import { listen } from './listen.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { maskDatabaseUrl, readSettings, SettingsError } from './settings.ts';
 
 /** Reads the certificate and key; a file that cannot be read stops start-up with its name. */
 function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   const collection = await startCollectionServer({
     port: settings.collectionPort,
     dataDir: settings.collectionDataDir,
+    databaseUrl: settings.collectionDatabaseUrl,
     maxUploadBytes: settings.maxUploadBytes,
     limits: { maxConcurrentUploads: settings.maxConcurrentUploads },
     allowOrigin: settings.allowOrigin,
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   const lines = [
     `barn-collect app:   ${scheme}://localhost:${appPort}/`,
     `collection server:  ${scheme}://localhost:${collection.port}/ (data in ${settings.collectionDataDir})`,
+    ...(settings.collectionDatabaseUrl ? [`records in:         PostgreSQL at ${maskDatabaseUrl(settings.collectionDatabaseUrl)}`] : []),
     `supervisor console: ${scheme}://localhost:${collection.port}/ (make an account: npm run accounts -- add NAME)`,
     `phones upload to:   ${config.scheme}://${config.host}:${config.port}/`,
   ];

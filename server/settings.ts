@@ -11,8 +11,10 @@ export interface Settings {
   collectionHost: string;
   /** Port of the collection server. */
   collectionPort: number;
-  /** Folder that holds the collection server's database and photos. */
+  /** Folder that holds the collection server's database and photos (with PostgreSQL, only its uploads in progress and caches). */
   collectionDataDir: string;
+  /** postgres://… when the records live in PostgreSQL; the embedded store in the data folder when unset. */
+  collectionDatabaseUrl: string | undefined;
   /** Largest upload body the collection server accepts, in bytes. */
   maxUploadBytes: number;
   /** Uploads the collection server receives at once; more are answered 503. */
@@ -80,6 +82,37 @@ function consoleOrigins(env: Env): string[] | undefined {
   }
 }
 
+/**
+ * COLLECTION_DATABASE_URL, or undefined when unset. The value is never put in a message: it
+ * may hold a password.
+ */
+export function readDatabaseUrl(env: Env = process.env): string | undefined {
+  const raw = env.COLLECTION_DATABASE_URL;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const url = raw.trim();
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new SettingsError('COLLECTION_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return url;
+}
+
+/**
+ * The database URL as it may be shown: the password, in the user part or as a parameter, is
+ * replaced by ***. Everything up to the last "@" counts as the user part, so an unusual URL
+ * shows less rather than more.
+ */
+export function maskDatabaseUrl(url: string): string {
+  const scheme = /^[a-z]+:\/\//i.exec(url)?.[0] ?? '';
+  let rest = url.slice(scheme.length);
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    const user = rest.slice(0, at);
+    const colon = user.indexOf(':');
+    if (colon >= 0) rest = `${user.slice(0, colon)}:***${rest.slice(at)}`;
+  }
+  return scheme + rest.replace(/([?&][a-z_]*password=)[^&#]*/gi, '$1***');
+}
+
 /** Reads every setting; throws SettingsError on the first unusable one. */
 export function readSettings(env: Env = process.env): Settings {
   const certFile = env.TLS_CERT_FILE || undefined;
@@ -105,6 +138,7 @@ export function readSettings(env: Env = process.env): Settings {
     collectionHost: text(env, 'COLLECTION_HOST', 'localhost'),
     collectionPort,
     collectionDataDir: text(env, 'COLLECTION_DATA_DIR', './data'),
+    collectionDatabaseUrl: readDatabaseUrl(env),
     maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
     maxConcurrentUploads: wholeNumber(env, 'COLLECTION_MAX_UPLOADS', 64),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),

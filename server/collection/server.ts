@@ -18,7 +18,7 @@ import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
 import { refuse, sendError } from './respond.ts';
-import { openEmbeddedStore } from './store/embedded.ts';
+import { openStore } from './store/open-store.ts';
 import { handleUpload, RETRY_AFTER_S, type BodyRate, type UploadContext } from './upload.ts';
 
 export interface ConnectionLimits {
@@ -47,6 +47,8 @@ export interface CollectionServerOptions {
   host?: string;
   /** Holds the database and the photo folder; created if missing. */
   dataDir: string;
+  /** postgres://… to keep the records in PostgreSQL; the data folder then holds only this server's uploads in progress and caches. */
+  databaseUrl?: string;
   maxUploadBytes: number;
   /** Access-Control-Allow-Origin of the upload route's answers; no other route has one. */
   allowOrigin: string;
@@ -93,7 +95,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   const allowOrigin = options.allowOrigin || '*';
   await mkdir(options.dataDir, { recursive: true });
   // Started side by side: each brings up threads of its own.
-  const [opened, started] = await Promise.allSettled([openEmbeddedStore(options.dataDir, logger), startPhotoReceiver()]);
+  const [opened, started] = await Promise.allSettled([openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, logger }), startPhotoReceiver()]);
   if (opened.status === 'rejected' || started.status === 'rejected') {
     if (opened.status === 'fulfilled') await opened.value.close();
     if (started.status === 'fulfilled') await started.value.close();

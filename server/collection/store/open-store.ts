@@ -1,0 +1,19 @@
+/** Opens the store the settings ask for: embedded in the data folder, or PostgreSQL at a URL. */
+import type { Logger } from 'pino';
+import { openEmbeddedStore } from './embedded.ts';
+import type { RecordStore } from './store.ts';
+
+export interface StoreOptions {
+  /** The server's own folder: the whole embedded store, or PostgreSQL's uploads in progress. */
+  dataDir: string;
+  /** postgres://… when the records live in PostgreSQL. */
+  databaseUrl?: string;
+  logger: Logger;
+}
+
+export async function openStore(options: StoreOptions): Promise<RecordStore & { incomingDir: string }> {
+  if (!options.databaseUrl) return openEmbeddedStore(options.dataDir, options.logger);
+  // Loaded only when asked for, so the embedded default never loads the PostgreSQL client.
+  const { openPostgresStore } = await import('./postgres/pg-store.ts');
+  return openPostgresStore(options.databaseUrl, options.dataDir, options.logger);
+}

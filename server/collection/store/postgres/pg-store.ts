@@ -1,0 +1,90 @@
+/**
+ * The PostgreSQL engine: records, photos, accounts and sessions in one database that several
+ * collection servers share. Each server still has a data folder of its own, for its uploads
+ * in progress and its thumbnail cache, and holds that folder's lock as the embedded store does.
+ */
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { INCOMING_FOLDER } from '../../photos/folder.ts';
+import type { ReceivedPhoto } from '../../photos/receive.ts';
+import { lockDataFolder } from '../folder-lock.ts';
+import type { Arrival, RecordStore, SaveResult } from '../store.ts';
+import { postgresConsoleQueries } from './console-queries.ts';
+import { postgresAccounts } from './pg-accounts.ts';
+import { storeError, withStoreErrors } from './pg-errors.ts';
+import { migratePostgres } from './pg-migrations.ts';
+import { createPool } from './pg-pool.ts';
+import { findPhoto, saveRecord } from './pg-records.ts';
+
+export interface PostgresStore extends RecordStore {
+  /** Where uploads write their photos until they are kept. */
+  incomingDir: string;
+}
+
+/** Connections per server; uploads past it wait their turn for a few seconds, then get a 503. */
+const POOL_SIZE = 10;
+
+/**
+ * Opens the store on the database at `url`, with `dataDir` as this server's own folder. The
+ * folder's lock comes first; then the schema is brought up to date by whichever server gets
+ * there first.
+ */
+export async function openPostgresStore(url: string, dataDir: string, logger: Logger): Promise<PostgresStore> {
+  await mkdir(dataDir, { recursive: true });
+  const lock = lockDataFolder(dataDir);
+  const pool = createPool(url, { max: POOL_SIZE, applicationName: 'barn-collect server' });
+  const closeAll = async () => {
+    await pool.end().catch(() => {});
+    lock.release();
+  };
+  try {
+    const incomingDir = join(dataDir, INCOMING_FOLDER);
+    await mkdir(incomingDir, { recursive: true });
+    const left = await readdir(incomingDir);
+    for (const name of left) await rm(join(incomingDir, name), { force: true, recursive: true });
+    if (left.length > 0) logger.warn({ removed: left.length }, 'removed files left over by an interrupted run');
+
+    const applied = await withStoreErrors(() => migratePostgres(pool));
+    if (applied.length > 0) logger.info({ versions: applied }, 'database schema brought up to date');
+
+    async function save(arrival: Arrival, photo: ReceivedPhoto): Promise<SaveResult> {
+      try {
+        const bytes = await readFile(photo.tempPath);
+        return await saveRecord(
+          pool,
+          {
+            values: arrival.values,
+            receivedAt: arrival.receivedAt,
+            photo: {
+              sha256: photo.sha256,
+              file: photo.file,
+              size: photo.size,
+              name: arrival.photoName,
+              declaredType: arrival.photoDeclaredType,
+              type: photo.type,
+            },
+          },
+          bytes,
+        );
+      } catch (error) {
+        throw storeError(error);
+      } finally {
+        // Kept in the database or not kept at all: either way the file has done its work.
+        await rm(photo.tempPath, { force: true }).catch((error: unknown) => logger.warn({ err: error }, 'could not remove an upload file'));
+      }
+    }
+
+    return {
+      incomingDir,
+      save,
+      findPhoto: (sha256) => withStoreErrors(() => findPhoto(pool, sha256)),
+      ...postgresConsoleQueries(pool, url),
+      ...postgresAccounts(pool),
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
