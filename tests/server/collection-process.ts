@@ -1,16 +1,16 @@
 // A collection server in its own process, for tests that need a second process writing to the
-// data folder. Run with tsx and an IPC channel: `fork(this, [dataDir, adminToken], { execArgv:
-// ['--import', 'tsx'] })`. Sends `{ port }` once listening; closes and exits on 'stop' or when
-// the parent goes away.
+// data folder, or several servers on one database. Run with tsx and an IPC channel:
+// `fork(this, [dataDir, adminToken, databaseUrl], { execArgv: ['--import', 'tsx'] })`. Sends
+// `{ port }` once listening; closes and exits on 'stop' or when the parent goes away.
 import { startTestServer } from './helpers.ts';
 
-const [dataDir, adminToken] = process.argv.slice(2);
+const [dataDir, adminToken, databaseUrl] = process.argv.slice(2);
 if (!dataDir || !process.send) {
   console.error('collection-process: needs a data folder argument and an IPC channel');
   process.exit(2);
 }
 
-const server = await startTestServer({ dataDir, ...(adminToken ? { adminToken } : {}) });
+const server = await startTestServer({ dataDir, ...(adminToken ? { adminToken } : {}), ...(databaseUrl ? { databaseUrl } : {}) });
 
 let stopping = false;
 const stop = () => {

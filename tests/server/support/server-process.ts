@@ -12,6 +12,8 @@ export interface ChildOptions {
   adminToken?: string;
   /** `ulimit -f` for the child, in blocks of 1024 bytes. */
   fileSizeLimitBlocks?: number;
+  /** A PostgreSQL database instead of the embedded store. */
+  databaseUrl?: string;
 }
 
 export interface ServerChild {
@@ -37,7 +39,7 @@ interface Started {
 }
 
 function launch(dataDir: string, options: ChildOptions): Started {
-  const node = [process.execPath, '--import', 'tsx', SERVER_PROCESS, dataDir, options.adminToken ?? ''];
+  const node = [process.execPath, '--import', 'tsx', SERVER_PROCESS, dataDir, options.adminToken ?? '', options.databaseUrl ?? ''];
   // Through a shell only for the limit; exec keeps the IPC channel and makes node the child.
   const [command, ...args] = options.fileSizeLimitBlocks === undefined
     ? node
