@@ -43,6 +43,8 @@ export function parseRecordQuery(query: string): QueryResult {
     }
     if (!KNOWN_KEYS.has(key)) return { ok: false, reason: `unknown query key ${shown(key)}` };
     if (found.has(key)) return { ok: false, reason: `query key ${shown(key)} given more than once` };
+    // No store keeps a NUL inside text (PostgreSQL refuses it), and no phone types one.
+    if (value.includes('\u0000')) return { ok: false, reason: `value of ${key} holds a NUL character` };
     if (value.length > MAX_VALUE_LENGTH) {
       return { ok: false, reason: `value of ${key} is longer than ${MAX_VALUE_LENGTH} characters` };
     }

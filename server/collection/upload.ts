@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import { BodyRefusal, type PhotoReceiver, type ReceivedBody } from './photos/receive.ts';
@@ -114,6 +115,10 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, qu
   }
 
   const { values } = parsed;
+  if (part.fileName.includes('\u0000')) {
+    await rm(part.photo.tempPath, { force: true });
+    return refuseWith(req, res, new BodyRefusal(400, "the photo's file name holds a NUL character"));
+  }
   try {
     const saved = await ctx.store.save(
       { values, receivedAt: new Date().toISOString(), photoName: part.fileName, photoDeclaredType: part.declaredType },

@@ -210,6 +210,8 @@ describe('a bad upload is refused and leaves nothing behind', () => {
     { case: 'a value over 1000 characters', query: query.replace(/village=[^&]*/, `village=${'a'.repeat(1001)}`), body: good, status: 400 },
     { case: 'a broken percent escape', query: query.replace(/village=[^&]*/, 'village=%zz'), body: good, status: 400 },
     { case: 'percent-encoded bytes that are not UTF-8', query: query.replace(/village=[^&]*/, 'village=%E0%B0'), body: good, status: 400 },
+    { case: 'a NUL character in a value', query: query.replace(/village=[^&]*/, 'village=a%00b'), body: good, status: 400 },
+    { case: 'a NUL character in the file name', query, body: () => photoForm({ bytes: jpegBytes('ok'), name: 'IMG\u0000.jpg' }), status: 400 },
     { case: 'no query at all', query: '', body: good, status: 400 },
     { case: 'a body that is not multipart', query, body: () => 'just text', status: 415 },
     { case: 'no file part', query, body: fieldOnly, status: 400 },
