@@ -38,6 +38,8 @@ export function jpegBytes(text: string): Uint8Array<ArrayBuffer> {
 
 export interface TestServer extends CollectionServer {
   dataDir: string;
+  /** The PostgreSQL database it keeps records in, when not the embedded store. */
+  databaseUrl?: string;
   base: string;
   /** Stops the server; the data folder stays for a restart. */
   stop(): Promise<void>;
@@ -62,7 +64,13 @@ export async function startTestServer(options: Partial<CollectionServerOptions> 
     logger: silentLogger(),
     ...options,
   });
-  return { ...server, dataDir, base: `http://127.0.0.1:${server.port}`, stop: () => server.close() };
+  return {
+    ...server,
+    dataDir,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    base: `http://127.0.0.1:${server.port}`,
+    stop: () => server.close(),
+  };
 }
 
 export async function removeDataDir(dataDir: string): Promise<void> {
