@@ -4,10 +4,9 @@
  * names, and the stored quality flags.
  */
 import type { Database, Statement } from 'better-sqlite3';
-import { QUERY_KEYS } from '../../../src/upload/contract.ts';
 import type { RecordFilter, ReviewState, SortKey } from '../console/contract.ts';
-import { computeFlags, flagBits, flagsOfBits, rulesKey, type FlagInput, type FlagRules } from '../console/flags.ts';
-import type { RecordValues } from '../query.ts';
+import { flagBits, flagsOfBits, rulesKey, type FlagRules } from '../console/flags.ts';
+import { FLAG_INPUT_COLUMNS, flagChanges, numberOf } from './flag-changes.ts';
 import { fromRow, type RecordRow } from './records-db.ts';
 import type {
   ConsoleRecord, FlagRefresh, MapPoint, RecordDetail, RecordQuery, Review, WorkerSummary,
@@ -124,12 +123,6 @@ function toConsoleRecord(row: ConsoleRow): ConsoleRecord {
   };
 }
 
-/** A finite number read from a value, or undefined for empty or malformed text. */
-function numberOf(text: string): number | undefined {
-  if (text.trim() === '') return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
 
 export function consoleDb(db: Database): ConsoleDb {
   // Statements differ only by which constant fragments a filter uses, so there are few of them.
@@ -184,7 +177,7 @@ export function consoleDb(db: Database): ConsoleDb {
   const flagState = db.prepare<[], { last_arrival: number; rules: string }>('SELECT last_arrival, rules FROM flag_state WHERE id = 1');
   // Rows as arrays: at a hundred thousand records, building keyed rows takes longer than the flags.
   const flagInputs = db.prepare<[], unknown[]>(
-    `SELECT id, flags, photo_sha256, received_at, collected_at, ${QUERY_KEYS.join(', ')} FROM records WHERE current = 1`,
+    `SELECT ${FLAG_INPUT_COLUMNS.join(', ')} FROM records WHERE current = 1`,
   ).raw(true);
   const clearOldFlags = db.prepare('UPDATE records SET flags = 0 WHERE current = 0 AND flags != 0');
   const setFlags = db.prepare<[number, number]>('UPDATE records SET flags = ? WHERE id = ?');
@@ -219,22 +212,7 @@ export function consoleDb(db: Database): ConsoleDb {
     const state = flagState.get();
     if (state && state.last_arrival === seen && state.rules === key) return null;
     const rows = flagInputs.all();
-    const stored = new Map<number, number>();
-    const inputs: FlagInput[] = rows.map((row) => {
-      const [id, flags, photoSha256, receivedAt, collectedAt, ...values] = row as [number, number, string, string, string | null, ...string[]];
-      stored.set(id, flags);
-      const named = {} as RecordValues;
-      QUERY_KEYS.forEach((k, i) => {
-        named[k] = values[i] ?? '';
-      });
-      return { id, values: named, photoSha256, receivedAt, collectedAt };
-    });
-    const computed = computeFlags(inputs, rules);
-    const changes: Array<[number, number]> = [];
-    for (const [id, was] of stored) {
-      const bits = computed.get(id) ?? 0;
-      if (bits !== was) changes.push([id, bits]);
-    }
+    const changes = flagChanges(rows, rules);
     return { changes, lastArrival: seen, rulesKey: key, records: rows.length };
   }
 

@@ -9,6 +9,7 @@ import type { RecordFilter, ReviewState, SortKey } from '../../console/contract.
 import { flagBits, flagsOfBits, rulesKey, type FlagRules } from '../../console/flags.ts';
 import { connectWorker, startWorker } from '../../threads.ts';
 import type { FlagPlan } from '../console-db.ts';
+import { numberOf } from '../flag-changes.ts';
 import { fromRow, type RecordRow } from '../records-db.ts';
 import type { ConsoleRecord, FlagRefresh, MapPoint, RecordStore } from '../store.ts';
 import type { FlagsWorkerApi, FlagsWorkerData } from './flags-worker.ts';
@@ -109,12 +110,6 @@ function toConsoleRecord(row: ConsoleRow): ConsoleRecord {
     flags: row.current ? flagsOfBits(row.flags) : [],
     worker: row.worker_name,
   };
-}
-
-/** A finite number read from a position value, or undefined for empty or malformed text. */
-function positionOf(text: string): number | undefined {
-  const value = text.trim() === '' ? Number.NaN : Number(text);
-  return Number.isFinite(value) ? value : undefined;
 }
 
 const CHECK_FLAGS = `SELECT coalesce((SELECT max(id) FROM arrivals), 0) AS seen,
@@ -225,8 +220,8 @@ export function postgresConsoleQueries(pool: pg.Pool, url: string): ConsoleQueri
       });
       const points: MapPoint[] = [];
       for (const [id, latText, lonText, review, flags, barnId, grower] of rows) {
-        const lat = positionOf(latText);
-        const lon = positionOf(lonText);
+        const lat = numberOf(latText);
+        const lon = numberOf(lonText);
         if (lat === undefined || lon === undefined) continue;
         points.push({ id: Number(id), lat, lon, review, flags: flagsOfBits(flags), barnId, grower });
       }

@@ -6,11 +6,10 @@
  */
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { QUERY_KEYS } from '../../../../src/upload/contract.ts';
-import { computeFlags, rulesKey, type FlagInput, type FlagRules } from '../../console/flags.ts';
-import type { RecordValues } from '../../query.ts';
+import { rulesKey, type FlagRules } from '../../console/flags.ts';
 import { serveCalls } from '../../thread-port.ts';
 import type { FlagPlan } from '../console-db.ts';
+import { FLAG_INPUT_COLUMNS, flagChanges } from '../flag-changes.ts';
 
 export interface FlagsWorkerData {
   url: string;
@@ -72,26 +71,11 @@ async function planFlags({ url, rules }: FlagsWorkerData): Promise<FlagPlan> {
     const lastArrival = await snapshotHead(client);
     // Rows as arrays, only the columns the flags read.
     const { rows } = await client.query<unknown[]>({
-      text: `SELECT id, flags, photo_sha256, received_at, collected_at, ${QUERY_KEYS.join(', ')} FROM records WHERE current`,
+      text: `SELECT ${FLAG_INPUT_COLUMNS.join(', ')} FROM records WHERE current`,
       rowMode: 'array',
     });
     await client.query('COMMIT');
-    const stored = new Map<number, number>();
-    const inputs: FlagInput[] = rows.map((row) => {
-      const [id, flags, photoSha256, receivedAt, collectedAt, ...values] = row as [number, number, string, string, string | null, ...string[]];
-      stored.set(id, flags);
-      const named = {} as RecordValues;
-      QUERY_KEYS.forEach((key, i) => {
-        named[key] = values[i] ?? '';
-      });
-      return { id, values: named, photoSha256, receivedAt, collectedAt };
-    });
-    const computed = computeFlags(inputs, rules);
-    const changes: Array<[number, number]> = [];
-    for (const [id, was] of stored) {
-      const bits = computed.get(id) ?? 0;
-      if (bits !== was) changes.push([id, bits]);
-    }
+    const changes = flagChanges(rows, rules);
     return { changes, lastArrival, rulesKey: rulesKey(rules), records: rows.length };
   } finally {
     await client.end();
