@@ -1,6 +1,7 @@
 // `npm run store -- copy --to postgres://… [--data DIR]`: copies the embedded store of the data
 // folder (COLLECTION_DATA_DIR, or ./data) into PostgreSQL. See "Past one machine" in README.md.
 import { parseArgs } from 'node:util';
+import { maskDatabaseUrl } from '../server/settings.ts';
 import { CopyError, copyToPostgres, type CopyProgress } from './store-copy.ts';
 
 const USAGE = 'usage: npm run store -- copy --to postgres://USER@HOST/DB [--data DATA_DIR] (DATA_DIR defaults to COLLECTION_DATA_DIR or ./data)';
@@ -11,16 +12,6 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
-/** The URL as it may be shown: without its password. */
-function shown(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'the given URL';
-  }
-}
 
 function progressPrinter(): (progress: CopyProgress) => void {
   let last = Date.now();
@@ -48,7 +39,7 @@ async function main(): Promise<void> {
   try {
     const summary = await copyToPostgres(dataDir, to, progressPrinter());
     const copied = Object.entries(summary.copied).map(([table, n]) => `${n} ${table}`).join(', ');
-    console.log(`store: copied ${copied} from ${dataDir} to ${shown(to)}`);
+    console.log(`store: copied ${copied} from ${dataDir} to ${maskDatabaseUrl(to)}`);
     let same = true;
     for (const { table, embedded, postgres } of summary.counts) {
       const equal = embedded === postgres;
@@ -63,7 +54,7 @@ async function main(): Promise<void> {
     if (error instanceof CopyError) fail(error.message);
     const message = (error as Error).message ?? String(error);
     // pg's messages may quote the URL; never show its password.
-    fail(message.replaceAll(to, shown(to)));
+    fail(message.replaceAll(to, maskDatabaseUrl(to)));
   }
 }
 
