@@ -66,14 +66,14 @@ export function createConsolePages(ctx: ConsoleContext) {
 
   /** Answers a page: the sign-in page to anyone, the others only within a session. */
   async function page(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<void> {
-    if (!built()) {
-      sendError(res, 503, 'the console is not built: run "npm run build" (npm start does it)');
-      return;
-    }
     if (path !== SIGN_IN && !(await signedIn(req, ctx))) {
       const next = `${path}${query ? `?${query}` : ''}`;
       res.writeHead(302, { Location: `${SIGN_IN}?next=${encodeURIComponent(next)}`, 'Cache-Control': 'no-store' });
       res.end();
+      return;
+    }
+    if (!built()) {
+      sendError(res, 503, 'the console is not built: run "npm run build" (npm start does it)');
       return;
     }
     // Every page is the one document; it draws the page its address names.
