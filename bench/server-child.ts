@@ -12,6 +12,7 @@ import { startCollectionServer } from '../server/collection/server.ts';
 
 const ROLE_ENV = 'BENCH_SERVER_ROLE';
 const DIR_ENV = 'BENCH_SERVER_DIR';
+const DATABASE_URL_ENV = 'BENCH_SERVER_DATABASE_URL';
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 15_000;
 
@@ -29,6 +30,11 @@ export function childRole(moduleUrl: string): string | undefined {
 /** The data folder a server child was given. */
 export function childDataDir(): string {
   return process.env[DIR_ENV] ?? '';
+}
+
+/** The PostgreSQL database a server child was given, if any. */
+export function childDatabaseUrl(): string | undefined {
+  return process.env[DATABASE_URL_ENV] || undefined;
 }
 
 // ---------------------------------------------------------------- child side
@@ -61,12 +67,17 @@ export async function serveInChild(start: () => Promise<ChildServer>, onMessage?
   process.send?.({ port: running.port });
 }
 
-/** The collection server on `dataDir`, as the benches run it. */
-export function serveCollectionInChild(dataDir: string, onMessage?: (message: unknown) => void): Promise<void> {
+/** The collection server on `dataDir`, as the benches run it; on PostgreSQL with `databaseUrl`. */
+export function serveCollectionInChild(
+  dataDir: string,
+  onMessage?: (message: unknown) => void,
+  { databaseUrl }: { databaseUrl?: string } = {},
+): Promise<void> {
   return serveInChild(() => startCollectionServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl,
     maxUploadBytes: 25 * 1024 * 1024,
     allowOrigin: '*',
     // Logging as in production, into the void.
@@ -89,6 +100,8 @@ export interface ForkOptions {
   /** Node flags of the child; the parent's own by default. */
   execArgv?: string[];
   stopTimeoutMs?: number;
+  /** postgres://… handed to the child, which reads it with childDatabaseUrl(). */
+  databaseUrl?: string;
 }
 
 /** A start that failed; `reason` says why, without the role. */
@@ -102,7 +115,7 @@ export class StartFailure extends Error {
 export async function forkServerChild(moduleUrl: string, role: string, dataDir: string, options: ForkOptions = {}): Promise<ServerChild> {
   const child = fork(fileURLToPath(moduleUrl), [], {
     execArgv: options.execArgv ?? process.execArgv,
-    env: { ...process.env, [ROLE_ENV]: role, [DIR_ENV]: dataDir },
+    env: { ...process.env, [ROLE_ENV]: role, [DIR_ENV]: dataDir, [DATABASE_URL_ENV]: options.databaseUrl ?? '' },
   });
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   let timer: NodeJS.Timeout | undefined;

@@ -26,6 +26,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'records',
     sql: `
       CREATE TABLE photos (sha256 text PRIMARY KEY, bytes bytea NOT NULL, size integer NOT NULL, type text NOT NULL);
+      -- JPEG bytes do not compress: kept out of line as they are, without a compression attempt each.
+      ALTER TABLE photos ALTER COLUMN bytes SET STORAGE EXTERNAL;
       CREATE TABLE records (
         id bigserial PRIMARY KEY,
         uid text NOT NULL, date1 text NOT NULL, time1 text NOT NULL, version integer NOT NULL,
