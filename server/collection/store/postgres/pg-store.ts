@@ -22,8 +22,12 @@ export interface PostgresStore extends RecordStore {
   incomingDir: string;
 }
 
-/** Connections per server; uploads past it wait their turn for a few seconds, then get a 503. */
-const POOL_SIZE = 10;
+/**
+ * Connections per server; uploads past it wait their turn for a few seconds, then get a 503.
+ * Twenty lets one server keep a database busy (402 uploads/s with 10, 482 with 32 in the ingest
+ * bench), and three servers stay within PostgreSQL's default of 100 connections.
+ */
+const POOL_SIZE = 20;
 
 /**
  * Opens the store on the database at `url`, with `dataDir` as this server's own folder. The
