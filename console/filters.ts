@@ -80,6 +80,16 @@ export function listQuery(filter: RecordFilter, sorting: Sorting, page: number):
   return params;
 }
 
+/** The console API's query for one page of the filtered records: every part spelled out. */
+export function pageQuery(filter: RecordFilter, sorting: Sorting, page: number, size: number): URLSearchParams {
+  const params = filterToParams(filter);
+  params.set('sort', sorting.sort);
+  params.set('dir', sorting.dir);
+  params.set('page', String(page));
+  params.set('size', String(size));
+  return params;
+}
+
 /** `path?query`, or just `path` when the query is empty. */
 export function withQuery(path: string, params: URLSearchParams): string {
   const query = params.toString();

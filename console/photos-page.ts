@@ -2,7 +2,7 @@
 import type { RecordsPageJson } from '../server/collection/console/contract.ts';
 import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
-import { createFilterForm, filterFromParams, filterToParams, listQuery, loadFacets, pageFromParams, sortingFromParams, withQuery } from './filters.ts';
+import { createFilterForm, filterFromParams, filterToParams, listQuery, loadFacets, pageFromParams, pageQuery, sortingFromParams, withQuery } from './filters.ts';
 import { formatCollected, plural } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
 import { pager } from './pager.ts';
@@ -41,12 +41,8 @@ export function photosPage(context: PageContext): PageHandle {
     alert.clear();
     total.textContent = 'Loading photos…';
     gallery.setAttribute('aria-busy', 'true');
-    const query = filterToParams(filter);
-    query.set('sort', sorting.sort);
-    query.set('dir', sorting.dir);
-    query.set('page', String(page));
-    query.set('size', String(PHOTOS_PAGE_SIZE));
     try {
+      const query = pageQuery(filter, sorting, page, PHOTOS_PAGE_SIZE);
       const result = await api<RecordsPageJson>(withQuery('/records', query), { signal: controller.signal });
       const pages = Math.max(1, Math.ceil(result.total / PHOTOS_PAGE_SIZE));
       total.textContent = plural(result.total, 'record');

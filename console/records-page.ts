@@ -10,6 +10,7 @@ import {
   listQuery,
   loadFacets,
   pageFromParams,
+  pageQuery,
   sortingFromParams,
   withQuery,
   type Sorting,
@@ -139,12 +140,8 @@ export function recordsPage(context: PageContext): PageHandle {
     tableBox.setAttribute('aria-busy', 'true');
     tableBox.classList.add('is-loading');
     total.textContent = 'Loading records…';
-    const query = filterToParams(filter);
-    query.set('sort', sorting.sort);
-    query.set('dir', sorting.dir);
-    query.set('page', String(page));
-    query.set('size', String(RECORDS_PAGE_SIZE));
     try {
+      const query = pageQuery(filter, sorting, page, RECORDS_PAGE_SIZE);
       const result = await api<RecordsPageJson>(withQuery('/records', query), { signal: controller.signal });
       const pages = Math.max(1, Math.ceil(result.total / RECORDS_PAGE_SIZE));
       total.textContent = plural(result.total, 'record');
