@@ -5,13 +5,14 @@
  * peak memory. A second folder of 20,000 records shows whether the exports' memory grows with
  * the count. The server runs in a child process of its own, which reports its memory over IPC.
  */
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, type ServerChild } from './server-child.ts';
+import { answerMemory, forkMemoryChild, type Memory, type MemoryChild } from './memory-child.ts';
+import { childDataDir, childRole, isMain, serveCollectionInChild } from './server-child.ts';
 
 const RECORDS = 100_000;
 /** The smaller set whose export peaks are shown beside the large one's. */
@@ -24,93 +25,12 @@ const FLAG_RUNS = 5;
 const EXPORT_RUNS = 3;
 /** How often the server's memory is asked for while an export runs, as a cross-check of the kernel's figure. */
 const EXPORT_SAMPLE_EVERY_MS = 50;
-const SAMPLE_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 15_000;
 const FIRST_PAGE_TARGET_MS = 100;
 const EXPORT_PEAK_TARGET_MB = 200;
 const MB = 1024 * 1024;
 const SUPERVISOR = { name: 'bench-supervisor', password: 'bench-console-password' };
-
-interface Memory {
-  rss: number;
-  heapUsed: number;
-}
-
-type Request = { sample: number; gc: boolean };
-
-/** The resident memory fields of /proc/<pid>/status: peak, all, anonymous, file-backed. */
-type StatusField = 'VmHWM' | 'VmRSS' | 'RssAnon' | 'RssFile';
-
-// ---------------------------------------------------------------- server child
-
-/** In the server child: answers a memory request, after two full collections when asked. */
-function answerMemory(message: unknown): void {
-  const request = message as Request;
-  if (request.gc) {
-    global.gc?.();
-    global.gc?.();
-  }
-  const usage = process.memoryUsage();
-  process.send?.({ sample: request.sample, memory: { rss: usage.rss, heapUsed: usage.heapUsed } satisfies Memory });
-}
-
-interface Child extends ServerChild {
-  /** The child's memory, after a full collection when `gc`; undefined if it did not answer in time. */
-  memory(gc: boolean): Promise<Memory | undefined>;
-  /** Resets the kernel's high-water mark of the child's resident memory; false where /proc does not allow it. */
-  resetPeak(): boolean;
-  /** A field of /proc/<pid>/status in bytes, where /proc tells it. */
-  status(field: StatusField): number | undefined;
-}
-
-async function startChild(dataDir: string): Promise<Child> {
-  const server = await forkServerChild(import.meta.url, 'collection', dataDir, {
-    execArgv: [...process.execArgv, '--expose-gc'],
-    stopTimeoutMs: STOP_TIMEOUT_MS,
-  });
-  const { child } = server;
-  let nextSample = 0;
-  const waiting = new Map<number, (memory: Memory) => void>();
-  child.on('message', (reply: { sample?: number; memory?: Memory }) => {
-    if (reply.sample !== undefined && reply.memory) waiting.get(reply.sample)?.(reply.memory);
-  });
-  return {
-    ...server,
-    memory(gc) {
-      const sample = nextSample++;
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          waiting.delete(sample);
-          resolve(undefined);
-        }, SAMPLE_TIMEOUT_MS);
-        waiting.set(sample, (memory) => {
-          clearTimeout(timer);
-          waiting.delete(sample);
-          resolve(memory);
-        });
-        child.send({ sample, gc } satisfies Request);
-      });
-    },
-    resetPeak() {
-      try {
-        // 5: set the peak to the current resident size.
-        writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    status(field) {
-      try {
-        const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
-        return kb === undefined ? undefined : Number(kb) * 1024;
-      } catch {
-        return undefined;
-      }
-    },
-  };
-}
 
 // ---------------------------------------------------------------- client (parent side)
 
@@ -312,7 +232,7 @@ interface Started {
   file?: number;
 }
 
-async function startedMemory(child: Child): Promise<Started> {
+async function startedMemory(child: MemoryChild): Promise<Started> {
   const memory = await child.memory(true);
   if (!memory) throw new Error('the server did not report its memory');
   const anon = child.status('RssAnon');
@@ -332,7 +252,7 @@ interface ExportRun {
   sampledPeak: number;
 }
 
-async function runExport(child: Child, client: Client, format: string): Promise<ExportRun> {
+async function runExport(child: MemoryChild, client: Client, format: string): Promise<ExportRun> {
   const before = await child.memory(true);
   if (!before) throw new Error('the server did not report its memory');
   const rssBefore = child.status('VmRSS') ?? before.rss;
@@ -354,7 +274,7 @@ async function runExport(child: Child, client: Client, format: string): Promise<
 }
 
 /** Every format EXPORT_RUNS times, the formats alternating. */
-async function benchExports(child: Child, client: Client): Promise<Record<'csv' | 'xlsx', ExportRun[]>> {
+async function benchExports(child: MemoryChild, client: Client): Promise<Record<'csv' | 'xlsx', ExportRun[]>> {
   const runs: Record<'csv' | 'xlsx', ExportRun[]> = { csv: [], xlsx: [] };
   for (let run = 0; run < EXPORT_RUNS; run++) {
     for (const format of ['csv', 'xlsx'] as const) runs[format].push(await runExport(child, client, format));
@@ -376,7 +296,7 @@ export async function benchConsole(): Promise<void> {
   // The run may be stopped by its time limit or Ctrl-C, which exit without unwinding.
   const removeRoot = () => rmSync(root, { recursive: true, force: true });
   process.once('exit', removeRoot);
-  let child: Child | undefined;
+  let child: MemoryChild | undefined;
   let client: Client | undefined;
   try {
     const large = join(root, 'large');
@@ -421,7 +341,7 @@ export async function benchConsole(): Promise<void> {
     await addSupervisor(large);
     await addSupervisor(small);
 
-    child = await startChild(large);
+    child = await forkMemoryChild(import.meta.url, large, STOP_TIMEOUT_MS);
     client = await signIn(child.port);
     const largeStarted = await startedMemory(child);
     const pages = await benchPages(client, district);
@@ -431,7 +351,7 @@ export async function benchConsole(): Promise<void> {
     await child.stop();
     child = undefined;
 
-    child = await startChild(small);
+    child = await forkMemoryChild(import.meta.url, small, STOP_TIMEOUT_MS);
     client = await signIn(child.port);
     const smallStarted = await startedMemory(child);
     const smallExports = await benchExports(child, client);

@@ -5,7 +5,6 @@
  * The server runs in a child process of its own, which reports its memory over IPC.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -14,7 +13,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { UPLOAD_PATH } from '../src/upload/contract.ts';
 import { uploadQuery } from '../src/upload/request.ts';
-import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, type ServerChild } from './server-child.ts';
+import { answerMemory, forkMemoryChild, type Memory, type MemoryChild } from './memory-child.ts';
+import { childDataDir, childRole, isMain, serveCollectionInChild } from './server-child.ts';
 
 const CONNECTIONS = 1000;
 /** What each upload's Content-Length promises for its photo. */
@@ -33,81 +33,10 @@ const SAMPLE_EVERY_MS = 250;
 /** Complete uploads before the baseline, so it counts the code paths an upload loads. */
 const WARM_UP_UPLOADS = 20;
 const WARM_UP_MS = 15_000;
-const SAMPLE_TIMEOUT_MS = 5_000;
 const STOP_TIMEOUT_MS = 10_000;
 const GROWTH_TARGET_MB = 150;
 const MB = 1024 * 1024;
 const BOUNDARY = '----bench-held-boundary';
-
-interface Memory {
-  rss: number;
-  heapUsed: number;
-  /** Buffers and other memory outside the JS heap. */
-  external: number;
-}
-
-type Request = { sample: number; gc: boolean };
-
-// ---------------------------------------------------------------- server child
-
-/** In the server child: answers a memory request, after two full collections when asked. */
-function answerMemory(message: unknown): void {
-  const request = message as Request;
-  if (request.gc) {
-    // Twice: the first pass may only queue finalizers whose memory the second frees.
-    global.gc?.();
-    global.gc?.();
-  }
-  const usage = process.memoryUsage();
-  const memory: Memory = { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external };
-  process.send?.({ sample: request.sample, memory });
-}
-
-interface Child extends ServerChild {
-  /** The child's memory, after a full collection when `gc`; undefined if it did not answer in time. */
-  memory(gc: boolean): Promise<Memory | undefined>;
-  /** The kernel's high-water mark of the child's resident memory, where /proc tells it. */
-  peakRss(): number | undefined;
-}
-
-async function startChild(dataDir: string): Promise<Child> {
-  const server = await forkServerChild(import.meta.url, 'collection', dataDir, {
-    execArgv: [...process.execArgv, '--expose-gc'],
-    stopTimeoutMs: STOP_TIMEOUT_MS,
-  });
-  const { child } = server;
-  let nextSample = 0;
-  const waiting = new Map<number, (memory: Memory) => void>();
-  child.on('message', (reply: { sample?: number; memory?: Memory }) => {
-    if (reply.sample !== undefined && reply.memory) waiting.get(reply.sample)?.(reply.memory);
-  });
-  return {
-    ...server,
-    memory(gc) {
-      const sample = nextSample++;
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          waiting.delete(sample);
-          resolve(undefined);
-        }, SAMPLE_TIMEOUT_MS);
-        waiting.set(sample, (memory) => {
-          clearTimeout(timer);
-          waiting.delete(sample);
-          resolve(memory);
-        });
-        child.send({ sample, gc } satisfies Request);
-      });
-    },
-    peakRss() {
-      try {
-        const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
-        return kb === undefined ? undefined : Number(kb) * 1024;
-      } catch {
-        return undefined;
-      }
-    },
-  };
-}
 
 // ---------------------------------------------------------------- clients (parent side)
 
@@ -222,9 +151,9 @@ export async function benchHeld(): Promise<void> {
   const { printTable } = await import('./support.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-held-'));
   const all: Held[] = [];
-  let child: Child | undefined;
+  let child: MemoryChild | undefined;
   try {
-    child = await startChild(dataDir);
+    child = await forkMemoryChild(import.meta.url, dataDir, STOP_TIMEOUT_MS);
     const server = child;
     const warmedUp = await warmUp(server.port);
     const baseline = await server.memory(true);
@@ -255,7 +184,7 @@ export async function benchHeld(): Promise<void> {
     await sampler;
     const settled = await server.memory(true);
     if (settled) samples.push(settled);
-    const heldPeakHwm = server.peakRss();
+    const heldPeakHwm = server.status('VmHWM');
     const outcomes = new Map<string, { count: number; sent: number }>();
     for (const held of all) {
       const outcome = outcomeOf(held);
