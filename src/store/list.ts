@@ -1,10 +1,15 @@
 import { element, type App } from '../shell/app.ts';
-import type { Row } from './statements.ts';
-import { rememberListedRows, showSentMarks } from './sent-marks.ts';
-import { isMissingTable, readRows } from './transactions.ts';
+import { readBarnIds, type Row } from './statements.ts';
+import {
+  listedNow, NO_MARK, rememberListed, sentMarkText, showMark, showSentMarks, showUnsentCount,
+  type ListedEntries, type ShownMark,
+} from './sent-marks.ts';
+import { isMissingTable, transaction } from './transactions.ts';
 
 /** Radio group of the stored-records list. */
 const GROUP = 'collected';
+
+const barnIdText = (value: Row['barn_id'] | undefined) => String(value ?? '');
 
 /**
  * Empties the list area; entry numbers start again at 1. Its `data-listed` (the number of entries
@@ -14,48 +19,139 @@ function emptyList(app: App): void {
   const later = element(app.doc, 'later');
   delete later.dataset.listed;
   later.replaceChildren();
-  rememberListedRows(app, undefined);
+  rememberListed(app, undefined);
 }
 
-/** One entry per row: a radio button `rid<j>` and the row's barn ID as plain text. */
-function fillList(app: App, rows: readonly Row[], selectLast: boolean): void {
+/** Entry j (from 1): a radio button `rid<j>` in the group and the barn ID as plain text. */
+function entry(doc: Document, j: number, barnId: string, checked: boolean): HTMLLabelElement {
+  const label = doc.createElement('label');
+  const radio = doc.createElement('input');
+  radio.type = 'radio';
+  radio.name = GROUP;
+  radio.id = `rid${j}`;
+  radio.checked = checked;
+  label.append(radio, doc.createTextNode(barnId));
+  return label;
+}
+
+/** One entry per barn ID, replacing what the area held. */
+function putEntries(app: App, barnIds: readonly string[], selectLast: boolean): void {
   const { doc } = app;
-  const entries = rows.map((row, index) => {
-    const entry = doc.createElement('label');
-    const radio = doc.createElement('input');
-    radio.type = 'radio';
-    radio.name = GROUP;
-    radio.id = `rid${index + 1}`;
-    radio.checked = selectLast && index === rows.length - 1;
-    entry.append(radio, doc.createTextNode(String(row.barn_id ?? '')));
-    return entry;
-  });
-  app.state.pl = rows.length;
-  const later = element(app.doc, 'later');
-  later.replaceChildren(...entries);
-  later.dataset.listed = String(rows.length);
-  rememberListedRows(app, rows);
+  const entries = barnIds.map((barnId, index) => entry(doc, index + 1, barnId, selectLast && index === barnIds.length - 1));
+  element(doc, 'later').replaceChildren(...entries);
 }
 
-/** Rebuilds the list from a fresh read of every row; a failed read leaves it empty. */
+/** The list is built: `pl` and `data-listed` say how many entries it holds. */
+function listed(app: App, barnIds: string[], marks: ShownMark[]): void {
+  app.state.pl = barnIds.length;
+  element(app.doc, 'later').dataset.listed = String(barnIds.length);
+  rememberListed(app, { barnIds, marks });
+}
+
+/** One entry per barn ID, none selected but the last when asked. */
+function fillList(app: App, barnIds: string[], selectLast: boolean): void {
+  putEntries(app, barnIds, selectLast);
+  listed(app, barnIds, barnIds.map(() => NO_MARK));
+}
+
+/**
+ * Brings the entries shown to `barnIds`, none selected, touching only what differs: after a save
+ * one entry is appended, after an edit a text changes in place. A list not built yet is built.
+ */
+function reconcileList(app: App, barnIds: string[]): void {
+  const shown = listedNow(app);
+  if (!shown) {
+    fillList(app, barnIds, false);
+    return;
+  }
+  const later = element(app.doc, 'later');
+  const labels = later.children;
+  const common = Math.min(shown.barnIds.length, barnIds.length);
+  for (let i = 0; i < common; i += 1) {
+    if (shown.barnIds[i] === barnIds[i]) continue;
+    const text = labels[i]?.childNodes[1];
+    if (text) text.textContent = barnIds[i]!;
+  }
+  while (labels.length > barnIds.length) later.lastElementChild!.remove();
+  const added = barnIds.slice(common).map((barnId, k) => entry(app.doc, common + k + 1, barnId, false));
+  if (added.length > 0) later.append(...added);
+  const checked = later.querySelector<HTMLInputElement>('input:checked');
+  if (checked) checked.checked = false;
+  listed(app, barnIds, [...shown.marks.slice(0, common), ...added.map(() => NO_MARK)]);
+}
+
+/** Reads the barn ID of every row; undefined when the read failed (`noTable` hears why). */
+async function readListed(app: App, onNoTable: () => void): Promise<string[] | undefined> {
+  const results = await transaction(app, [readBarnIds()], (error) => {
+    if (isMissingTable(error)) onNoTable();
+  });
+  return results?.[0]?.rows.map((row) => barnIdText(row.barn_id));
+}
+
+/** Shows the marks, then keeps what the list shows for the next launch. */
+async function afterListed(app: App): Promise<void> {
+  const shown = await showSentMarks(app);
+  if (shown) saveSnapshot(app, shown);
+}
+
+/** Rebuilds the list from a fresh read; a failed read leaves it empty. */
 async function rebuild(app: App, selectLast: boolean): Promise<void> {
   emptyList(app);
   let noTable = false;
-  const rows = await readRows(app, (error) => (noTable = isMissingTable(error)));
-  if (rows) {
-    fillList(app, rows, selectLast);
-    await showSentMarks(app);
+  const barnIds = await readListed(app, () => (noTable = true));
+  if (barnIds) {
+    fillList(app, barnIds, selectLast);
+    await afterListed(app);
   } else if (noTable) {
     // No table yet: nothing was ever kept, which is an empty store too.
     element(app.doc, 'later').dataset.listed = '0';
+    saveSnapshot(app, { barnIds: [], marks: [] });
   }
 }
 
-/** List building: hides the collect screen's indicators and lists every row, none selected. */
-export async function first(app: App): Promise<void> {
+/**
+ * List building: hides the collect screen's indicators and lists every row, none selected.
+ *
+ * `rows` is a read of every row the caller has just made after changing the table (a save or an
+ * edit): the list is brought to it without reading again, once the thread runs its next callback,
+ * as the list's own read would have. A list shown from the snapshot at start-up stays in sight
+ * while the table is read, and is kept as it is when the table holds what it shows.
+ */
+export async function first(app: App, rows?: readonly Row[]): Promise<void> {
   app.platform.indicators.hide('getting_location');
   app.platform.indicators.hide('sending');
-  await rebuild(app, false);
+  if (rows) {
+    const barnIds = rows.map((row) => barnIdText(row.barn_id));
+    await new Promise<void>((resolve) => app.platform.thread.post(resolve));
+    reconcileList(app, barnIds);
+    await afterListed(app);
+    return;
+  }
+  const fromSnapshot = snapshotShown.get(app);
+  if (!fromSnapshot) return rebuild(app, false);
+  snapshotShown.delete(app);
+  let settled!: () => void;
+  settling.set(app, new Promise<void>((resolve) => (settled = resolve)));
+  try {
+    let noTable = false;
+    const barnIds = await readListed(app, () => (noTable = true));
+    if (!barnIds) {
+      emptyList(app);
+      if (noTable) {
+        element(app.doc, 'later').dataset.listed = '0';
+        saveSnapshot(app, { barnIds: [], marks: [] });
+      }
+      return;
+    }
+    const same = barnIds.length === fromSnapshot.barnIds.length && barnIds.every((id, i) => id === fromSnapshot.barnIds[i]);
+    // The entries shown are those of the table: they stay, a selection made meanwhile included.
+    if (same) listed(app, barnIds, fromSnapshot.marks);
+    else fillList(app, barnIds, false);
+  } finally {
+    settling.delete(app);
+    settled();
+  }
+  await afterListed(app);
 }
 
 /** The rebuild after a delete: the last entry ends up selected; the indicators stay as they are. */
@@ -77,4 +173,67 @@ export function resolveSelection(app: App): number | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * While the list shown from the snapshot is being checked against the table, the promise of that
+ * check, so that an action never resolves a selection of entries the table may not hold.
+ */
+export const listSettling = (app: App): Promise<void> | undefined => settling.get(app);
+
+// ---------------------------------------------------------------- the snapshot
+
+/** What the last launch's list showed: each entry's barn ID and mark, as kept between launches. */
+interface Snapshot {
+  entries: Array<[barnId: string, kind: ShownMark['kind'], at?: number]>;
+}
+
+/** The list shown from the snapshot, until the list building at start-up has read the table. */
+const snapshotShown = new WeakMap<App, ListedEntries>();
+const settling = new WeakMap<App, Promise<void>>();
+
+function saveSnapshot(app: App, shown: ListedEntries): void {
+  const store = app.platform.listSnapshot;
+  if (!store) return;
+  const snapshot: Snapshot = {
+    entries: shown.barnIds.map((barnId, i) => {
+      const mark = shown.marks[i] ?? NO_MARK;
+      return mark.kind === 'sent' ? [barnId, mark.kind, mark.at] : [barnId, mark.kind];
+    }),
+  };
+  store.write(JSON.stringify(snapshot));
+}
+
+function readSnapshot(app: App): Snapshot | undefined {
+  const text = app.platform.listSnapshot?.read();
+  if (!text) return undefined;
+  try {
+    const snapshot = JSON.parse(text) as Snapshot;
+    return Array.isArray(snapshot.entries) ? snapshot : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Shows the list the last launch left, before the database can answer: its entries, none
+ * selected, with their marks, and the menu's count. `pl` stays unset and the list counts as not
+ * built until the list building has read the table and kept or replaced these entries.
+ */
+export function showListSnapshot(app: App): void {
+  const snapshot = readSnapshot(app);
+  if (!snapshot || snapshot.entries.length === 0) return;
+  const now = app.platform.clock.now();
+  const barnIds = snapshot.entries.map(([barnId]) => String(barnId));
+  const marks = snapshot.entries.map(([, kind, at]): ShownMark => {
+    if (kind === 'sent' && typeof at === 'number') return { kind, at, text: sentMarkText({ kind, at: new Date(at) }, now) };
+    if (kind === 'changed') return { kind, text: sentMarkText({ kind }, now) };
+    return NO_MARK;
+  });
+  putEntries(app, barnIds, false);
+  marks.forEach((mark, position) => {
+    if (mark.kind !== 'unsent') showMark(app, position, mark);
+  });
+  showUnsentCount(app, barnIds.length, marks.filter((mark) => mark.kind !== 'sent').length);
+  snapshotShown.set(app, { barnIds, marks });
 }

@@ -36,10 +36,11 @@ export async function sendlater(app: App): Promise<void> {
   if (!(await transaction(app, [createTable(), insertRecord(row)]))) return;
   // The record is kept: the form opens again even when the read below fails.
   unlock1(app.doc);
-  // A read of its own: a failure stops here, without the success box. The list rebuild then reads
-  // again and is not awaited, so the box opens while the list fills.
-  if (!(await readRows(app))) return;
-  void first(app);
+  // A read of its own: a failure stops here, without the success box. The list is brought to
+  // that read (the new entry appended), not awaited, once the box has closed.
+  const rows = await readRows(app);
+  if (!rows) return;
+  void first(app, rows);
   await dialogs.messageBox('data successfuly saved');
   resetForm(app.doc);
   navigation.show('menu');

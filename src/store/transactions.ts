@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../platform/database.ts';
 import type { App } from '../shell/app.ts';
-import { DATABASE, readAllRows, type Row } from './statements.ts';
+import { DATABASE, readAllRows, readRowAt, type Row } from './statements.ts';
 
 /** The console line of a failed statement or transaction. */
 export const sqlErrorLine = (code: unknown) => `Error processing SQL: ${String(code)}`;
@@ -41,6 +41,12 @@ export async function transaction(
 export async function readRows(app: App, onFailure?: OnFailure): Promise<Row[] | undefined> {
   const results = await transaction(app, [readAllRows()], onFailure);
   return results?.[0]?.rows as Row[] | undefined;
+}
+
+/** Reads the row at a 0-based position of insertion order; undefined when the read failed or no row is there. */
+export async function readRow(app: App, position: number, onFailure?: OnFailure): Promise<Row | undefined> {
+  const results = await transaction(app, [readRowAt(position)], onFailure);
+  return results?.[0]?.rows[0] as Row | undefined;
 }
 
 /** True for the failure of a read before the first save for later made the table. */
