@@ -1,4 +1,4 @@
-import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import { unpackResult, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
 import type { SqlError, SqlResultSet, SqlStatement } from './sql-types.ts';
 import { pendingReplies } from './replies.ts';
 import type { Thread } from './thread.ts';
@@ -57,7 +57,7 @@ export function createDatabases(thread: Thread): SqlDatabases {
     else if (message.kind === 'failed') failed(new Error(`The local database could not start: ${message.message}`));
     else {
       const request = pending.take(message.id);
-      if (message.outcome.committed) request?.resolve(message.outcome.results);
+      if (message.outcome.committed) request?.resolve(message.outcome.results.map(unpackResult));
       else request?.reject(message.outcome.error);
     }
   });

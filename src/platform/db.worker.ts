@@ -9,7 +9,7 @@
  * in the pool.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import { packOutcome, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
 import { runTransaction, sqlErrorOf, type TransactionOutcome } from './sql-transaction.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -92,7 +92,7 @@ engine.then(
 // without awaiting, so transactions run one at a time in the order their messages came.
 self.addEventListener('message', (event: MessageEvent<TransactionRequest>) => {
   const request = event.data;
-  const answer = (outcome: TransactionOutcome) => post({ kind: 'outcome', id: request.id, outcome });
+  const answer = (outcome: TransactionOutcome) => post({ kind: 'outcome', id: request.id, outcome: packOutcome(outcome) });
   engine.then(
     (pool) => answer(run(pool, request)),
     (error: unknown) => answer({ committed: false, error: { code: 0, message: sqlErrorOf(error).message } }),

@@ -9,7 +9,17 @@ import { isMissingTable, transaction } from './transactions.ts';
 /** Radio group of the stored-records list. */
 const GROUP = 'collected';
 
-const barnIdText = (value: Row['barn_id'] | undefined) => String(value ?? '');
+/** An entry's text: the row's barn ID as plain text. */
+export const barnIdText = (value: Row['barn_id'] | undefined) => String(value ?? '');
+
+/**
+ * The barn IDs of every row after one more row was appended to the table: those of the list
+ * with the new one after them, when the list shows every row but that one; otherwise undefined.
+ */
+export function listedWith(app: App, rowCount: number, barnId: Row['barn_id']): string[] | undefined {
+  const shown = listedNow(app);
+  return shown && shown.barnIds.length + 1 === rowCount ? [...shown.barnIds, barnIdText(barnId)] : undefined;
+}
 
 /**
  * Empties the list area; entry numbers start again at 1. Its `data-listed` (the number of entries
@@ -30,6 +40,9 @@ function entry(doc: Document, j: number, barnId: string, checked: boolean): HTML
   radio.name = GROUP;
   radio.id = `rid${j}`;
   radio.checked = checked;
+  // Left out of the state the browser saves with every history entry: each screen change is one,
+  // and saving a thousand radio buttons' state would cost each change far more than drawing it.
+  radio.setAttribute('autocomplete', 'off');
   label.append(radio, doc.createTextNode(barnId));
   return label;
 }
@@ -103,25 +116,30 @@ async function rebuild(app: App, selectLast: boolean): Promise<void> {
     fillList(app, barnIds, selectLast);
     await afterListed(app);
   } else if (noTable) {
-    // No table yet: nothing was ever kept, which is an empty store too.
-    element(app.doc, 'later').dataset.listed = '0';
-    saveSnapshot(app, { barnIds: [], marks: [] });
+    noTableYet(app);
   }
+}
+
+/** No table yet: nothing was ever kept, which is an empty store too; `pl` keeps its value. */
+function noTableYet(app: App): void {
+  element(app.doc, 'later').dataset.listed = '0';
+  rememberListed(app, { barnIds: [], marks: [] });
+  saveSnapshot(app, { barnIds: [], marks: [] });
 }
 
 /**
  * List building: hides the collect screen's indicators and lists every row, none selected.
  *
- * `rows` is a read of every row the caller has just made after changing the table (a save or an
- * edit): the list is brought to it without reading again, once the thread runs its next callback,
- * as the list's own read would have. A list shown from the snapshot at start-up stays in sight
- * while the table is read, and is kept as it is when the table holds what it shows.
+ * `barnIds` are those of every row, known to the caller from its own read after changing the table
+ * (a save or an edit): the list is brought to them without reading again, once the thread runs
+ * its next callback, as the list's own read would have. A list shown from the snapshot at
+ * start-up stays in sight while the table is read, and is kept as it is when the table holds
+ * what it shows.
  */
-export async function first(app: App, rows?: readonly Row[]): Promise<void> {
+export async function first(app: App, barnIds?: string[]): Promise<void> {
   app.platform.indicators.hide('getting_location');
   app.platform.indicators.hide('sending');
-  if (rows) {
-    const barnIds = rows.map((row) => barnIdText(row.barn_id));
+  if (barnIds) {
     await new Promise<void>((resolve) => app.platform.thread.post(resolve));
     reconcileList(app, barnIds);
     await afterListed(app);
@@ -137,10 +155,7 @@ export async function first(app: App, rows?: readonly Row[]): Promise<void> {
     const barnIds = await readListed(app, () => (noTable = true));
     if (!barnIds) {
       emptyList(app);
-      if (noTable) {
-        element(app.doc, 'later').dataset.listed = '0';
-        saveSnapshot(app, { barnIds: [], marks: [] });
-      }
+      if (noTable) noTableYet(app);
       return;
     }
     const same = barnIds.length === fromSnapshot.barnIds.length && barnIds.every((id, i) => id === fromSnapshot.barnIds[i]);

@@ -2,7 +2,7 @@ import { blanksToUnderscores, valueText } from '../collect/value-text.ts';
 import type { MediaFile } from '../platform/photos.ts';
 import type { SqlValue } from '../platform/database.ts';
 import { element, type App } from '../shell/app.ts';
-import { Dafterdelete, first, listSettling, resolveSelection } from './list.ts';
+import { barnIdText, Dafterdelete, first, listSettling, resolveSelection } from './list.ts';
 import { removeUnreferencedPhotos } from './photo-files.ts';
 import { deleteByStampKey, updateByStampKey, type Column, type Row } from './statements.ts';
 import { readRow, readRows, transaction } from './transactions.ts';
@@ -137,7 +137,7 @@ export async function save(app: App): Promise<void> {
   // that read, not awaited, once the box has closed.
   const rows = await readRows(app);
   if (!rows) return;
-  void first(app, rows);
+  void first(app, rows.map((row) => barnIdText(row.barn_id)));
   await dialogs.messageBox('data successfuly saved');
   viewArea(app).replaceChildren();
   navigation.show('menu');

@@ -51,6 +51,9 @@ export const insertRecord = (row: NewRow): SqlStatement => ({
 
 export const readAllRows = (): SqlStatement => ({ sql: READ_SQL, params: [] });
 
+/** The same read of every row, for a caller that does not look at the rows: it learns how many there are. */
+export const countAllRows = (): SqlStatement => ({ ...readAllRows(), countOnly: true });
+
 /** The barn ID of every row, in insertion order: all the stored-records list shows of a row. */
 export const readBarnIds = (): SqlStatement => ({ sql: READ_BARN_IDS_SQL, params: [] });
 
