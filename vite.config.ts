@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -38,6 +39,73 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Has the main page's head fetch the database worker's script and the engine's wasm, after the
+ * page's own script and styles, so both are in the cache by the time the worker, started by the
+ * page's first script, asks for them. They are fetched as plain data: a module preload would
+ * compile the worker's code on the page's own thread for nothing.
+ */
+function preloadDatabase(): Plugin {
+  const wanted = [
+    { pattern: /^assets\/db\.worker-[^/]+\.js$/, as: 'fetch' },
+    { pattern: /^assets\/sqlite3-[^/]+\.wasm$/, as: 'fetch' },
+  ];
+  return {
+    name: 'barn-collect:preload-database',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { path, bundle }) {
+        if (!path.endsWith('/main.html') || !bundle) return [];
+        return wanted.flatMap(({ pattern, as }) =>
+          Object.keys(bundle)
+            .filter((file) => pattern.test(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', href: `./${file}`, as, crossorigin: true },
+              injectTo: 'head' as const,
+            })),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Replaces each `<script data-inline="/src/...ts"></script>` of a page with that module bundled
+ * into a plain inline script, which runs while the page is parsed: before any module script,
+ * and without a request of its own.
+ */
+function inlineScripts(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'barn-collect:inline-scripts',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const tags = [...html.matchAll(/<script data-inline="([^"]+)"><\/script>/g)];
+        let out = html;
+        for (const [tag, source] of tags) {
+          const result = await bundle({
+            entryPoints: [join(root, source!)],
+            bundle: true,
+            write: false,
+            format: 'iife',
+            minify: true,
+            target: 'es2022',
+          });
+          const code = result.outputFiles[0]!.text.trim().replaceAll('</script', '<\\/script');
+          out = out.replace(tag, () => `<script>${code}</script>`);
+        }
+        return out;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths, so the built app runs from any folder of a web server.
   base: './',
@@ -54,6 +122,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   plugins: [
+    inlineScripts(),
     VitePWA({
       strategies: 'generateSW',
       injectRegister: 'script',
@@ -92,6 +161,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadDatabase(),
     precompress(),
   ],
 });

@@ -27,8 +27,44 @@ export interface SqlDatabases {
  * connection for the app's life, which behaves as opening it per operation would, only faster.
  * The version, display name and estimated size are accepted and not used.
  */
-export function createDatabases(thread: Thread): SqlDatabases {
+/** The database worker once started, and what it said before anyone listened. */
+interface StartedWorker {
+  worker: Worker;
+  /** Messages and failures that came before `createDatabases` took the worker over. */
+  early: Array<MessageEvent<WorkerMessage> | Event>;
+  /** Stops keeping what the worker says. */
+  stopKeeping(): void;
+}
+
+const EVENTS = ['message', 'error', 'messageerror'] as const;
+
+let startedWorker: StartedWorker | undefined;
+
+/**
+ * Starts the database worker, once: the page's first script calls it, so the engine loads while
+ * the rest of the app is still being fetched and run. What the worker says meanwhile is kept
+ * for `createDatabases`.
+ */
+export function startDatabaseWorker(): void {
+  if (startedWorker) return;
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const early: StartedWorker['early'] = [];
+  const keep = (event: Event) => void early.push(event);
+  for (const type of EVENTS) worker.addEventListener(type, keep);
+  startedWorker = { worker, early, stopKeeping: () => EVENTS.forEach((type) => worker.removeEventListener(type, keep)) };
+}
+
+/** Takes the started worker over (starting it now if nobody has), with what it has said so far. */
+function takeWorker(): { worker: Worker; early: StartedWorker['early'] } {
+  startDatabaseWorker();
+  const taken = startedWorker!;
+  startedWorker = undefined;
+  taken.stopKeeping();
+  return { worker: taken.worker, early: taken.early };
+}
+
+export function createDatabases(thread: Thread): SqlDatabases {
+  const { worker, early } = takeWorker();
   const pending = pendingReplies<SqlResultSet[], SqlError>();
   let broken: SqlError | undefined;
 
@@ -50,7 +86,7 @@ export function createDatabases(thread: Thread): SqlDatabases {
     for (const { reject } of pending.takeAll()) reject(broken);
   }
 
-  worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+  function onMessage(event: MessageEvent<WorkerMessage>): void {
     const message = event.data;
     if (message.kind === 'waiting') waiting();
     else if (message.kind === 'ready') started();
@@ -60,9 +96,18 @@ export function createDatabases(thread: Thread): SqlDatabases {
       if (message.outcome.committed) request?.resolve(message.outcome.results.map(unpackResult));
       else request?.reject(message.outcome.error);
     }
-  });
-  worker.addEventListener('error', (event) => breakDown(event.message || 'the database worker failed to load'));
-  worker.addEventListener('messageerror', () => breakDown('a message from the database worker could not be read'));
+  }
+  const onError = (event: Event) =>
+    breakDown((event instanceof ErrorEvent && event.message) || 'the database worker failed to load');
+  const onMessageError = () => breakDown('a message from the database worker could not be read');
+  for (const event of early) {
+    if (event.type === 'message') onMessage(event as MessageEvent<WorkerMessage>);
+    else if (event.type === 'error') onError(event);
+    else onMessageError();
+  }
+  worker.addEventListener('message', onMessage);
+  worker.addEventListener('error', onError);
+  worker.addEventListener('messageerror', onMessageError);
 
   function transaction(database: string, statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
     const outcome = broken

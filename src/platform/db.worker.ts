@@ -61,9 +61,11 @@ function connection(pool: SAHPoolUtil, name: string): Database {
   if (!db) {
     db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     try {
-      // The VFS has no shared memory, so no WAL: a rollback journal, synced on every commit.
+      // The VFS has no shared memory, so no WAL: a rollback journal, synced on every commit. A
+      // commit truncates the journal rather than deleting its file, which is as safe and costs
+      // the VFS less than giving the file's slot back and taking it again at the next commit.
       // Temporary files (statement journals, sorts) stay in memory rather than taking pool slots.
-      db.exec('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY;');
+      db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY;');
     } catch (error) {
       db.close();
       throw error;

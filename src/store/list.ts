@@ -1,4 +1,5 @@
 import { element, type App } from '../shell/app.ts';
+import { listEntry, parseListSnapshot, putSnapshotEntries, type ListSnapshot } from './list-entry.ts';
 import { readBarnIds, type Row } from './statements.ts';
 import {
   listedNow, NO_MARK, rememberListed, sentMarkText, showMark, showSentMarks, showUnsentCount,
@@ -6,8 +7,6 @@ import {
 } from './sent-marks.ts';
 import { isMissingTable, transaction } from './transactions.ts';
 
-/** Radio group of the stored-records list. */
-const GROUP = 'collected';
 
 /** An entry's text: the row's barn ID as plain text. */
 export const barnIdText = (value: Row['barn_id'] | undefined) => String(value ?? '');
@@ -28,36 +27,26 @@ export function listedWith(app: App, rowCount: number, barnId: Row['barn_id']): 
 function emptyList(app: App): void {
   const later = element(app.doc, 'later');
   delete later.dataset.listed;
+  delete later.dataset.snapshot;
   later.replaceChildren();
   rememberListed(app, undefined);
-}
-
-/** Entry j (from 1): a radio button `rid<j>` in the group and the barn ID as plain text. */
-function entry(doc: Document, j: number, barnId: string, checked: boolean): HTMLLabelElement {
-  const label = doc.createElement('label');
-  const radio = doc.createElement('input');
-  radio.type = 'radio';
-  radio.name = GROUP;
-  radio.id = `rid${j}`;
-  radio.checked = checked;
-  // Left out of the state the browser saves with every history entry: each screen change is one,
-  // and saving a thousand radio buttons' state would cost each change far more than drawing it.
-  radio.setAttribute('autocomplete', 'off');
-  label.append(radio, doc.createTextNode(barnId));
-  return label;
 }
 
 /** One entry per barn ID, replacing what the area held. */
 function putEntries(app: App, barnIds: readonly string[], selectLast: boolean): void {
   const { doc } = app;
-  const entries = barnIds.map((barnId, index) => entry(doc, index + 1, barnId, selectLast && index === barnIds.length - 1));
-  element(doc, 'later').replaceChildren(...entries);
+  const entries = barnIds.map((barnId, index) => listEntry(doc, index + 1, barnId, selectLast && index === barnIds.length - 1));
+  const later = element(doc, 'later');
+  delete later.dataset.snapshot;
+  later.replaceChildren(...entries);
 }
 
 /** The list is built: `pl` and `data-listed` say how many entries it holds. */
 function listed(app: App, barnIds: string[], marks: ShownMark[]): void {
   app.state.pl = barnIds.length;
-  element(app.doc, 'later').dataset.listed = String(barnIds.length);
+  const later = element(app.doc, 'later');
+  later.dataset.listed = String(barnIds.length);
+  delete later.dataset.snapshot;
   rememberListed(app, { barnIds, marks });
 }
 
@@ -86,7 +75,7 @@ function reconcileList(app: App, barnIds: string[]): void {
     if (text) text.textContent = barnIds[i]!;
   }
   while (labels.length > barnIds.length) later.lastElementChild!.remove();
-  const added = barnIds.slice(common).map((barnId, k) => entry(app.doc, common + k + 1, barnId, false));
+  const added = barnIds.slice(common).map((barnId, k) => listEntry(app.doc, common + k + 1, barnId, false));
   if (added.length > 0) later.append(...added);
   const checked = later.querySelector<HTMLInputElement>('input:checked');
   if (checked) checked.checked = false;
@@ -131,22 +120,22 @@ function noTableYet(app: App): void {
  * List building: hides the collect screen's indicators and lists every row, none selected.
  *
  * `barnIds` are those of every row, known to the caller from its own read after changing the table
- * (a save or an edit): the list is brought to them without reading again, once the thread runs
- * its next callback, as the list's own read would have. A list shown from the snapshot at
- * start-up stays in sight while the table is read, and is kept as it is when the table holds
- * what it shows.
+ * (a save or an edit): the list is brought to them at once, without reading again. A list shown
+ * from the snapshot at start-up stays in sight while the table is read, and is kept as it is when
+ * the table holds what it shows.
  */
 export async function first(app: App, barnIds?: string[]): Promise<void> {
   app.platform.indicators.hide('getting_location');
   app.platform.indicators.hide('sending');
   if (barnIds) {
-    await new Promise<void>((resolve) => app.platform.thread.post(resolve));
     reconcileList(app, barnIds);
     await afterListed(app);
     return;
   }
   const fromSnapshot = snapshotShown.get(app);
   if (!fromSnapshot) return rebuild(app, false);
+  completeSnapshot.get(app)?.();
+  completeSnapshot.delete(app);
   snapshotShown.delete(app);
   let settled!: () => void;
   settling.set(app, new Promise<void>((resolve) => (settled = resolve)));
@@ -198,11 +187,6 @@ export const listSettling = (app: App): Promise<void> | undefined => settling.ge
 
 // ---------------------------------------------------------------- the snapshot
 
-/** What the last launch's list showed: each entry's barn ID and mark, as kept between launches. */
-interface Snapshot {
-  entries: Array<[barnId: string, kind: ShownMark['kind'], at?: number]>;
-}
-
 /** The list shown from the snapshot, until the list building at start-up has read the table. */
 const snapshotShown = new WeakMap<App, ListedEntries>();
 const settling = new WeakMap<App, Promise<void>>();
@@ -210,25 +194,18 @@ const settling = new WeakMap<App, Promise<void>>();
 function saveSnapshot(app: App, shown: ListedEntries): void {
   const store = app.platform.listSnapshot;
   if (!store) return;
-  const snapshot: Snapshot = {
+  const snapshot: ListSnapshot = {
     entries: shown.barnIds.map((barnId, i) => {
       const mark = shown.marks[i] ?? NO_MARK;
       return mark.kind === 'sent' ? [barnId, mark.kind, mark.at] : [barnId, mark.kind];
     }),
   };
-  store.write(JSON.stringify(snapshot));
+  // Written when the page is idle, so that no change waits for it to be drawn.
+  whenIdle(() => store.write(JSON.stringify(snapshot)));
 }
 
-function readSnapshot(app: App): Snapshot | undefined {
-  const text = app.platform.listSnapshot?.read();
-  if (!text) return undefined;
-  try {
-    const snapshot = JSON.parse(text) as Snapshot;
-    return Array.isArray(snapshot.entries) ? snapshot : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const whenIdle = (work: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 0);
 
 /**
  * Shows the list the last launch left, before the database can answer: its entries, none
@@ -236,19 +213,32 @@ function readSnapshot(app: App): Snapshot | undefined {
  * built until the list building has read the table and kept or replaced these entries.
  */
 export function showListSnapshot(app: App): void {
-  const snapshot = readSnapshot(app);
+  const snapshot = parseListSnapshot(app.platform.listSnapshot?.read());
   if (!snapshot || snapshot.entries.length === 0) return;
   const now = app.platform.clock.now();
-  const barnIds = snapshot.entries.map(([barnId]) => String(barnId));
+  const barnIds = snapshot.entries.map(([barnId]) => barnId);
   const marks = snapshot.entries.map(([, kind, at]): ShownMark => {
     if (kind === 'sent' && typeof at === 'number') return { kind, at, text: sentMarkText({ kind, at: new Date(at) }, now) };
     if (kind === 'changed') return { kind, text: sentMarkText({ kind }, now) };
     return NO_MARK;
   });
-  putEntries(app, barnIds, false);
-  marks.forEach((mark, position) => {
-    if (mark.kind !== 'unsent') showMark(app, position, mark);
-  });
-  showUnsentCount(app, barnIds.length, marks.filter((mark) => mark.kind !== 'sent').length);
-  snapshotShown.set(app, { barnIds, marks });
+  const shown = { barnIds, marks };
+  snapshotShown.set(app, shown);
+  let done = false;
+  const complete = () => {
+    if (done || snapshotShown.get(app) !== shown) return;
+    done = true;
+    // The page's early script may have put the first entries in already.
+    putSnapshotEntries(app.doc, element(app.doc, 'later'), snapshot);
+    marks.forEach((mark, position) => {
+      if (mark.kind !== 'unsent') showMark(app, position, mark);
+    });
+    showUnsentCount(app, barnIds.length, marks.filter((mark) => mark.kind !== 'sent').length);
+  };
+  completeSnapshot.set(app, complete);
+  // The rest in a task of its own, so the entries already in are drawn first.
+  setTimeout(complete, 0);
 }
+
+/** Puts in what the snapshot shown still lacks, before the list building compares it with the table. */
+const completeSnapshot = new WeakMap<App, () => void>();

@@ -36,15 +36,16 @@ export async function sendlater(app: App): Promise<void> {
   const db = await openDatabase(app);
   const inserted = db.transaction([createTable(), insertRecord(row)]);
   // The read after the commit is asked for at once, so the database runs it right behind the
-  // insert; its outcome is taken only once the insert has committed, and not at all otherwise.
+  // insert, and both outcomes are taken in one turn: the form opens and the next box shows in
+  // one drawing. The read's outcome counts only once the insert has committed.
   const read = db.transaction([countAllRows()]);
-  read.catch(() => {});
+  await Promise.allSettled([inserted, read]);
   if (!(await outcomeOf(app, inserted))) return;
   // The record is kept: the form opens again even when the read below fails.
   unlock1(app.doc);
   // A read of its own: a failure stops here, without the success box. The rows are not looked at,
-  // only counted: when the list shows all but the new one, the new entry is appended to it once
-  // the box has closed; otherwise the list is rebuilt from a read of its own. Neither is awaited.
+  // only counted: when the list shows all but the new one, the new entry is appended to it;
+  // otherwise the list is rebuilt from a read of its own, not awaited.
   const count = (await outcomeOf(app, read))?.[0]?.rowCount;
   if (count === undefined) return;
   void first(app, listedWith(app, count, row.barn_id));
