@@ -3,7 +3,7 @@
  * the last launch as soon as the page is parsed, before the app's code has loaded. The app then
  * takes these entries over (see showListSnapshot) and checks them against the table.
  */
-import { LIST_SNAPSHOT_KEY, parseListSnapshot, putSnapshotEntries } from './list-entry.ts';
+import { FIRST_ENTRIES, LIST_SNAPSHOT_KEY, parseListSnapshot, putSnapshotEntries } from './list-entry.ts';
 
 const later = document.getElementById('later');
 let kept: string | null = null;
@@ -12,8 +12,6 @@ try {
 } catch {
   // Storage refused: the list shows once the table is read.
 }
-/** A screenful; the app puts the rest in once its code runs, without holding up the first drawing. */
-const FIRST_ENTRIES = 30;
-
 const snapshot = parseListSnapshot(kept);
+// The first entries only, so the page is drawn without waiting; the app puts the rest in.
 if (later && snapshot && snapshot.entries.length > 0) putSnapshotEntries(document, later, snapshot, FIRST_ENTRIES);

@@ -7,6 +7,9 @@
 /** Radio group of the stored-records list. */
 export const LIST_GROUP = 'collected';
 
+/** The entries shown from the snapshot before the rest: a screenful and more. */
+export const FIRST_ENTRIES = 30;
+
 /** Where the list keeps what it shows, for the next launch. */
 export const LIST_SNAPSHOT_KEY = 'barn-collect.list';
 

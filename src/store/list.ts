@@ -1,5 +1,5 @@
 import { element, type App } from '../shell/app.ts';
-import { listEntry, parseListSnapshot, putSnapshotEntries, type ListSnapshot } from './list-entry.ts';
+import { FIRST_ENTRIES, listEntry, parseListSnapshot, putSnapshotEntries, type ListSnapshot } from './list-entry.ts';
 import { readBarnIds, type Row } from './statements.ts';
 import {
   listedNow, NO_MARK, rememberListed, sentMarkText, showMark, showSentMarks, showUnsentCount,
@@ -137,8 +137,8 @@ export async function first(app: App, barnIds?: string[]): Promise<void> {
   completeSnapshot.get(app)?.();
   completeSnapshot.delete(app);
   snapshotShown.delete(app);
-  let settled!: () => void;
-  settling.set(app, new Promise<void>((resolve) => (settled = resolve)));
+  const settled = snapshotChecked.get(app);
+  snapshotChecked.delete(app);
   try {
     let noTable = false;
     const barnIds = await readListed(app, () => (noTable = true));
@@ -153,7 +153,7 @@ export async function first(app: App, barnIds?: string[]): Promise<void> {
     else fillList(app, barnIds, false);
   } finally {
     settling.delete(app);
-    settled();
+    settled?.();
   }
   await afterListed(app);
 }
@@ -190,6 +190,7 @@ export const listSettling = (app: App): Promise<void> | undefined => settling.ge
 /** The list shown from the snapshot, until the list building at start-up has read the table. */
 const snapshotShown = new WeakMap<App, ListedEntries>();
 const settling = new WeakMap<App, Promise<void>>();
+const snapshotChecked = new WeakMap<App, () => void>();
 
 function saveSnapshot(app: App, shown: ListedEntries): void {
   const store = app.platform.listSnapshot;
@@ -224,12 +225,16 @@ export function showListSnapshot(app: App): void {
   });
   const shown = { barnIds, marks };
   snapshotShown.set(app, shown);
+  // Actions wait from now until the list building has checked these entries against the table.
+  settling.set(app, new Promise<void>((resolve) => snapshotChecked.set(app, resolve)));
+  const later = element(app.doc, 'later');
+  // The first entries at once, unless the page's early script put them in already.
+  putSnapshotEntries(app.doc, later, snapshot, Math.max(FIRST_ENTRIES, Number(later.dataset.snapshot ?? 0)));
   let done = false;
   const complete = () => {
     if (done || snapshotShown.get(app) !== shown) return;
     done = true;
-    // The page's early script may have put the first entries in already.
-    putSnapshotEntries(app.doc, element(app.doc, 'later'), snapshot);
+    putSnapshotEntries(app.doc, later, snapshot);
     marks.forEach((mark, position) => {
       if (mark.kind !== 'unsent') showMark(app, position, mark);
     });
