@@ -40,41 +40,9 @@ function precompress(): Plugin {
 }
 
 /**
- * Has the main page's head fetch the database worker's script and the engine's wasm, after the
- * page's own script and styles, so both are in the cache by the time the worker, started by the
- * page's first script, asks for them. They are fetched as plain data: a module preload would
- * compile the worker's code on the page's own thread for nothing.
- */
-function preloadDatabase(): Plugin {
-  const wanted = [
-    { pattern: /^assets\/db\.worker-[^/]+\.js$/, as: 'fetch' },
-    { pattern: /^assets\/sqlite3-[^/]+\.wasm$/, as: 'fetch' },
-  ];
-  return {
-    name: 'barn-collect:preload-database',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { path, bundle }) {
-        if (!path.endsWith('/main.html') || !bundle) return [];
-        return wanted.flatMap(({ pattern, as }) =>
-          Object.keys(bundle)
-            .filter((file) => pattern.test(file))
-            .map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'preload', href: `./${file}`, as, crossorigin: true },
-              injectTo: 'head' as const,
-            })),
-        );
-      },
-    },
-  };
-}
-
-/**
  * Replaces each `<script data-inline="/src/...ts"></script>` of a page with that module bundled
- * into a plain inline script, which runs while the page is parsed: before any module script,
- * and without a request of its own.
+ * into a plain inline script (its other attributes kept), which runs while the page is parsed:
+ * before any module script, and without a request of its own.
  */
 function inlineScripts(): Plugin {
   let root = process.cwd();
@@ -86,9 +54,9 @@ function inlineScripts(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
-        const tags = [...html.matchAll(/<script data-inline="([^"]+)"><\/script>/g)];
+        const tags = [...html.matchAll(/<script data-inline="([^"]+)"([^>]*)><\/script>/g)];
         let out = html;
-        for (const [tag, source] of tags) {
+        for (const [tag, source, attributes] of tags) {
           const result = await bundle({
             entryPoints: [join(root, source!)],
             bundle: true,
@@ -98,9 +66,30 @@ function inlineScripts(): Plugin {
             target: 'es2022',
           });
           const code = result.outputFiles[0]!.text.trim().replaceAll('</script', '<\\/script');
-          out = out.replace(tag, () => `<script>${code}</script>`);
+          out = out.replace(tag, () => `<script${attributes}>${code}</script>`);
         }
         return out;
+      },
+    },
+  };
+}
+
+/**
+ * Writes into each `data-asset="name"` attribute of a built page the path of the bundle's file of
+ * that name, as `data-src` (`data-asset="db.worker"` gives `data-src="./assets/db.worker-1a2b.js"`),
+ * for inline scripts that start what the build names.
+ */
+function assetPaths(): Plugin {
+  return {
+    name: 'barn-collect:asset-paths',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(/data-asset="([a-z.]+)"/g, (attribute, name: string) => {
+          const file = Object.keys(bundle ?? {}).find((path) => path.startsWith(`assets/${name}-`) && path.endsWith('.js'));
+          return file ? `data-src="./${file}"` : attribute;
+        });
       },
     },
   };
@@ -123,6 +112,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     inlineScripts(),
+    assetPaths(),
     VitePWA({
       strategies: 'generateSW',
       injectRegister: 'script',
@@ -161,7 +151,6 @@ export default defineConfig({
         ],
       },
     }),
-    preloadDatabase(),
     precompress(),
   ],
 });

@@ -1,5 +1,6 @@
 import { unpackResult, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
 import type { SqlError, SqlResultSet, SqlStatement } from './sql-types.ts';
+import { EARLY_WORKER, WORKER_EVENTS, type StartedWorker } from './database-start.ts';
 import { pendingReplies } from './replies.ts';
 import type { Thread } from './thread.ts';
 
@@ -27,17 +28,6 @@ export interface SqlDatabases {
  * connection for the app's life, which behaves as opening it per operation would, only faster.
  * The version, display name and estimated size are accepted and not used.
  */
-/** The database worker once started, and what it said before anyone listened. */
-interface StartedWorker {
-  worker: Worker;
-  /** Messages and failures that came before `createDatabases` took the worker over. */
-  early: Array<MessageEvent<WorkerMessage> | Event>;
-  /** Stops keeping what the worker says. */
-  stopKeeping(): void;
-}
-
-const EVENTS = ['message', 'error', 'messageerror'] as const;
-
 let startedWorker: StartedWorker | undefined;
 
 /**
@@ -47,11 +37,18 @@ let startedWorker: StartedWorker | undefined;
  */
 export function startDatabaseWorker(): void {
   if (startedWorker) return;
+  // Started by the page's head already, when the build put the worker's path there.
+  const early = (globalThis as unknown as Record<string, StartedWorker | undefined>)[EARLY_WORKER];
+  if (early) {
+    startedWorker = early;
+    delete (globalThis as unknown as Record<string, StartedWorker | undefined>)[EARLY_WORKER];
+    return;
+  }
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
-  const early: StartedWorker['early'] = [];
-  const keep = (event: Event) => void early.push(event);
-  for (const type of EVENTS) worker.addEventListener(type, keep);
-  startedWorker = { worker, early, stopKeeping: () => EVENTS.forEach((type) => worker.removeEventListener(type, keep)) };
+  const said: StartedWorker['early'] = [];
+  const keep = (event: Event) => void said.push(event);
+  for (const type of WORKER_EVENTS) worker.addEventListener(type, keep);
+  startedWorker = { worker, early: said, stopKeeping: () => WORKER_EVENTS.forEach((type) => worker.removeEventListener(type, keep)) };
 }
 
 /** Takes the started worker over (starting it now if nobody has), with what it has said so far. */

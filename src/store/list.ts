@@ -134,21 +134,22 @@ export async function first(app: App, barnIds?: string[]): Promise<void> {
   }
   const fromSnapshot = snapshotShown.get(app);
   if (!fromSnapshot) return rebuild(app, false);
-  completeSnapshot.get(app)?.();
+  const complete = completeSnapshot.get(app);
   completeSnapshot.delete(app);
-  snapshotShown.delete(app);
   const settled = snapshotChecked.get(app);
   snapshotChecked.delete(app);
   try {
     let noTable = false;
     const barnIds = await readListed(app, () => (noTable = true));
+    const same = barnIds?.length === fromSnapshot.barnIds.length && barnIds.every((id, i) => id === fromSnapshot.barnIds[i]);
+    // The entries shown are those of the table: they stay, a selection made meanwhile included.
+    if (same) complete?.();
+    snapshotShown.delete(app);
     if (!barnIds) {
       emptyList(app);
       if (noTable) noTableYet(app);
       return;
     }
-    const same = barnIds.length === fromSnapshot.barnIds.length && barnIds.every((id, i) => id === fromSnapshot.barnIds[i]);
-    // The entries shown are those of the table: they stay, a selection made meanwhile included.
     if (same) listed(app, barnIds, fromSnapshot.marks);
     else fillList(app, barnIds, false);
   } finally {
@@ -230,19 +231,24 @@ export function showListSnapshot(app: App): void {
   const later = element(app.doc, 'later');
   // The first entries at once, unless the page's early script put them in already.
   putSnapshotEntries(app.doc, later, snapshot, Math.max(FIRST_ENTRIES, Number(later.dataset.snapshot ?? 0)));
+  const showMarks = (from: number, to: number) => {
+    for (let position = from; position < to; position += 1) {
+      if (marks[position]!.kind !== 'unsent') showMark(app, position, marks[position]!);
+    }
+  };
+  const putNow = Number(later.dataset.snapshot);
+  showMarks(0, putNow);
+  showUnsentCount(app, barnIds.length, marks.filter((mark) => mark.kind !== 'sent').length);
   let done = false;
   const complete = () => {
     if (done || snapshotShown.get(app) !== shown) return;
     done = true;
     putSnapshotEntries(app.doc, later, snapshot);
-    marks.forEach((mark, position) => {
-      if (mark.kind !== 'unsent') showMark(app, position, mark);
-    });
-    showUnsentCount(app, barnIds.length, marks.filter((mark) => mark.kind !== 'sent').length);
+    showMarks(putNow, marks.length);
   };
   completeSnapshot.set(app, complete);
-  // The rest in a task of its own, so the entries already in are drawn first.
-  setTimeout(complete, 0);
+  // The rest once the entries already in have been drawn; at the latest when the table is read.
+  requestAnimationFrame(() => setTimeout(complete, 0));
 }
 
 /** Puts in what the snapshot shown still lacks, before the list building compares it with the table. */

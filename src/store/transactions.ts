@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../platform/database.ts';
 import type { App } from '../shell/app.ts';
-import { countAllRows, DATABASE, readAllRows, readRowAt, type Row } from './statements.ts';
+import { DATABASE, readAllRows, readRowAt, type Row } from './statements.ts';
 
 /** The console line of a failed statement or transaction. */
 export const sqlErrorLine = (code: unknown) => `Error processing SQL: ${String(code)}`;
@@ -54,12 +54,6 @@ export async function outcomeOf(
 export async function readRows(app: App, onFailure?: OnFailure): Promise<Row[] | undefined> {
   const results = await transaction(app, [readAllRows()], onFailure);
   return results?.[0]?.rows as Row[] | undefined;
-}
-
-/** Reads every row as readRows does, without handing the rows over: how many there are; undefined when it failed. */
-export async function countRows(app: App, onFailure?: OnFailure): Promise<number | undefined> {
-  const results = await transaction(app, [countAllRows()], onFailure);
-  return results?.[0]?.rowCount;
 }
 
 /** Reads the row at a 0-based position of insertion order; undefined when the read failed or no row is there. */

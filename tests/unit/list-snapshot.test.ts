@@ -3,11 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SnapshotStore } from '../../src/platform/snapshot.ts';
 import { lock } from '../../src/collect/lock.ts';
 import { first, showListSnapshot } from '../../src/store/list.ts';
-import { LIST_SNAPSHOT_KEY, parseListSnapshot, putSnapshotEntries } from '../../src/store/list-entry.ts';
+import { FIRST_ENTRIES, LIST_SNAPSHOT_KEY, parseListSnapshot, putSnapshotEntries } from '../../src/store/list-entry.ts';
 import { editdata, NO_SELECTION, save, viewdata } from '../../src/store/records-screen.ts';
 import { sendlater } from '../../src/store/save-later.ts';
 import { createTable, insertRecord, type NewRow } from '../../src/store/statements.ts';
-import { fakeNavigation, fill, loadMainPage, manualThread, memoryDatabases, memoryPhotos, testApp } from './fakes/index.ts';
+import {
+  fakeNavigation, fill, loadMainPage, manualThread, memoryDatabases, memoryPhotos, testApp, type TestApp,
+} from './fakes/index.ts';
 
 /** A snapshot store in memory, which can be handed a text as if an earlier launch had left it. */
 function memorySnapshots(text: string | null = null): SnapshotStore & { text: string | null } {
@@ -140,6 +142,20 @@ describe('the list shown from the snapshot at start-up', () => {
     await idle();
     expect(entries().map((e) => e.text)).toEqual(['A', 'B', 'C']);
     expect(labels().slice(0, 2).every((label, i) => label === early[i])).toBe(true);
+  });
+
+  it.each([
+    ['once the page has been drawn', async () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))],
+    ['at the latest when the table has been read', async (app: TestApp) => app.settle(first(app))],
+  ])('puts a screenful in at once and the rest %s', async (_, then) => {
+    const barnIds = Array.from({ length: 45 }, (_, i) => `TB${i + 1}`);
+    const { app, keep } = await listApp(memorySnapshots(snapshotOf(...barnIds)));
+    await keep(...barnIds.map((barnId, i) => row(barnId, String(i))));
+    showListSnapshot(app);
+    expect(labels()).toHaveLength(FIRST_ENTRIES);
+    await then(app);
+    expect(entries().map((e) => e.text)).toEqual(barnIds);
+    expect(entries().at(-1)?.id).toBe('rid45');
   });
 
   it('is kept when the table holds those entries, with a selection made meanwhile', async () => {
