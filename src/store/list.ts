@@ -7,7 +7,6 @@ import {
 } from './sent-marks.ts';
 import { isMissingTable, transaction } from './transactions.ts';
 
-
 /** An entry's text: the row's barn ID as plain text. */
 export const barnIdText = (value: Row['barn_id'] | undefined) => String(value ?? '');
 
