@@ -72,4 +72,19 @@ function start(): void {
   void navigator.storage?.persist?.().catch(() => false);
 }
 
-start();
+/** Runs `work` once the page has drawn what it holds, or after `latest` ms when no frame comes (a hidden tab). */
+function afterDrawing(work: () => void, latest = 100): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, latest);
+}
+
+// When the page's early script has put in the list the last launch left, that is drawn before
+// the app is set up; the database worker is under way meanwhile (see boot.ts).
+if (document.getElementById('later')?.dataset.snapshot) afterDrawing(start);
+else start();

@@ -58,14 +58,20 @@ function fillList(app: App, barnIds: string[], selectLast: boolean): void {
 /**
  * Brings the entries shown to `barnIds`, none selected, touching only what differs: after a save
  * one entry is appended, after an edit a text changes in place. A list not built yet is built.
+ * With `keepSelection`, an entry selected stays selected when it and every entry before it show
+ * what they showed: the row at its position is then the one it showed.
  */
-function reconcileList(app: App, barnIds: string[]): void {
-  const shown = listedNow(app);
+function reconcileList(app: App, barnIds: string[], shown = listedNow(app), keepSelection = false): void {
   if (!shown) {
     fillList(app, barnIds, false);
     return;
   }
   const later = element(app.doc, 'later');
+  const checked = later.querySelector<HTMLInputElement>('input:checked');
+  const selected = checked ? [...later.children].indexOf(checked.parentElement!) : -1;
+  let unchanged = 0;
+  while (unchanged < Math.min(shown.barnIds.length, barnIds.length) && shown.barnIds[unchanged] === barnIds[unchanged]) unchanged += 1;
+  if (checked && !(keepSelection && selected >= 0 && selected < unchanged)) checked.checked = false;
   const labels = later.children;
   const common = Math.min(shown.barnIds.length, barnIds.length);
   for (let i = 0; i < common; i += 1) {
@@ -76,8 +82,6 @@ function reconcileList(app: App, barnIds: string[]): void {
   while (labels.length > barnIds.length) later.lastElementChild!.remove();
   const added = barnIds.slice(common).map((barnId, k) => listEntry(app.doc, common + k + 1, barnId, false));
   if (added.length > 0) later.append(...added);
-  const checked = later.querySelector<HTMLInputElement>('input:checked');
-  if (checked) checked.checked = false;
   listed(app, barnIds, [...shown.marks.slice(0, common), ...added.map(() => NO_MARK)]);
 }
 
@@ -140,17 +144,16 @@ export async function first(app: App, barnIds?: string[]): Promise<void> {
   try {
     let noTable = false;
     const barnIds = await readListed(app, () => (noTable = true));
-    const same = barnIds?.length === fromSnapshot.barnIds.length && barnIds.every((id, i) => id === fromSnapshot.barnIds[i]);
-    // The entries shown are those of the table: they stay, a selection made meanwhile included.
-    if (same) complete?.();
+    complete?.();
     snapshotShown.delete(app);
     if (!barnIds) {
       emptyList(app);
       if (noTable) noTableYet(app);
       return;
     }
-    if (same) listed(app, barnIds, fromSnapshot.marks);
-    else fillList(app, barnIds, false);
+    // The entries shown are brought to the table's; a selection made meanwhile stays while the
+    // entries up to it show what the table holds there (rows saved since are appended after them).
+    reconcileList(app, barnIds, fromSnapshot, true);
   } finally {
     settling.delete(app);
     settled?.();

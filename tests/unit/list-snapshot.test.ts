@@ -171,22 +171,34 @@ describe('the list shown from the snapshot at start-up', () => {
   });
 
   it.each([
-    ['a row more', [row('A', '1'), row('B', '2'), row('C', '3')], ['A', 'B', 'C']],
-    ['a row less', [row('A', '1')], ['A']],
-    ['another barn ID', [row('A', '1'), row('X', '2')], ['A', 'X']],
-  ])('is replaced by the table\'s entries, none selected, when the table holds %s', async (_, rows, listed) => {
+    ['a row more, saved after them', [row('A', '1'), row('B', '2'), row('C', '3')], ['A', 'B', 'C'], 2],
+    ['a row less', [row('A', '1')], ['A'], undefined],
+    ['another barn ID at the selected entry', [row('A', '1'), row('X', '2')], ['A', 'X'], undefined],
+    ['another barn ID before the selected entry', [row('X', '1'), row('B', '2')], ['X', 'B'], undefined],
+  ])('is brought to the table\'s entries when the table holds %s; the selection stays only on an entry shown right', async (_, rows, listed, selected) => {
     const { app, keep } = await listApp(memorySnapshots(snapshotOf('A', 'B')));
     await keep(...rows);
     showListSnapshot(app);
     select(2);
     await app.settle(first(app));
-    expect(entries()).toEqual(listed.map((text, i) => ({ id: `rid${i + 1}`, text, checked: false })));
+    expect(entries()).toEqual(listed.map((text, i) => ({ id: `rid${i + 1}`, text, checked: i + 1 === selected })));
     expect(app.state.pl).toBe(listed.length);
   });
 
   it('an action pressed before the table is read waits for it, then reads its own row', async () => {
     const { app, keep } = await listApp(memorySnapshots(snapshotOf('A', 'B')));
     await keep(row('A', '1'), row('B', '2'));
+    showListSnapshot(app);
+    select(2);
+    const viewing = viewdata(app);
+    await app.settle(first(app));
+    await app.settle(viewing);
+    expect(document.getElementById('collected_data_view')?.textContent).toContain('Barn id=B\n');
+  });
+
+  it('an action on an entry whose row is shown right since reads that row', async () => {
+    const { app, keep } = await listApp(memorySnapshots(snapshotOf('A', 'B')));
+    await keep(row('A', '1'), row('B', '2'), row('C', '3'));
     showListSnapshot(app);
     select(2);
     const viewing = viewdata(app);
