@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { build as bundle } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -38,6 +39,62 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Replaces each `<script data-inline="/src/...ts"></script>` of a page with that module bundled
+ * into a plain inline script (its other attributes kept), which runs while the page is parsed:
+ * before any module script, and without a request of its own.
+ */
+function inlineScripts(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'barn-collect:inline-scripts',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const tags = [...html.matchAll(/<script data-inline="([^"]+)"([^>]*)><\/script>/g)];
+        let out = html;
+        for (const [tag, source, attributes] of tags) {
+          const result = await bundle({
+            entryPoints: [join(root, source!)],
+            bundle: true,
+            write: false,
+            format: 'iife',
+            minify: true,
+            target: 'es2022',
+          });
+          const code = result.outputFiles[0]!.text.trim().replaceAll('</script', '<\\/script');
+          out = out.replace(tag, () => `<script${attributes}>${code}</script>`);
+        }
+        return out;
+      },
+    },
+  };
+}
+
+/**
+ * Writes into each `data-asset="name"` attribute of a built page the path of the bundle's file of
+ * that name, as `data-src` (`data-asset="db.worker"` gives `data-src="./assets/db.worker-1a2b.js"`),
+ * for inline scripts that start what the build names.
+ */
+function assetPaths(): Plugin {
+  return {
+    name: 'barn-collect:asset-paths',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(/data-asset="([a-z.]+)"/g, (attribute, name: string) => {
+          const file = Object.keys(bundle ?? {}).find((path) => path.startsWith(`assets/${name}-`) && path.endsWith('.js'));
+          return file ? `data-src="./${file}"` : attribute;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths, so the built app runs from any folder of a web server.
   base: './',
@@ -54,6 +111,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   plugins: [
+    inlineScripts(),
+    assetPaths(),
     VitePWA({
       strategies: 'generateSW',
       injectRegister: 'script',

@@ -72,6 +72,18 @@ async function timeChange(page: Page, id: string, value: string, target: string)
   );
 }
 
+/** Chooses `value` in the list `id` untimed, waiting two frames: for the steps between timed changes. */
+const choose = (page: Page, id: string, value: string) =>
+  page.evaluate(
+    ({ id, value }) => {
+      const list = document.getElementById(id) as HTMLSelectElement;
+      list.value = value;
+      list.dispatchEvent(new Event('change'));
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    },
+    { id, value },
+  );
+
 /** The options' values of a list, placeholders left out. */
 const choices = (page: Page, id: string) =>
   page.locator(`#${id} option`).evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value).filter((v) => v !== '' && v !== '1'));
@@ -127,12 +139,18 @@ async function measure(env: BenchEnv, page: Page, mode: ThrottleMode, districts:
     (t) => [t],
     { min: BASELINE_RUNS, max: 2 * BASELINE_RUNS },
   );
-  // The same mandal chosen again refills its list all the same.
-  await timeChange(page, 'district', largest.district, 'mandal');
-  result.largest = await sampleSteady(() => change('mandal', largest.mandal, 'village'), (t) => [t.drawn], {
-    min: LARGEST_RUNS,
-    max: 2 * LARGEST_RUNS,
-  });
+  // Each time from another of the district's mandals (untimed), so the village list really
+  // changes: the same mandal chosen again may leave every entry as it was.
+  await choose(page, 'district', largest.district);
+  const others = (await choices(page, 'mandal')).filter((mandal) => mandal !== largest.mandal);
+  result.largest = await sampleSteady(
+    async (i) => {
+      await choose(page, 'mandal', others[i % others.length]!);
+      return change('mandal', largest.mandal, 'village');
+    },
+    (t) => [t.drawn],
+    { min: LARGEST_RUNS, max: 2 * LARGEST_RUNS },
+  );
   return result;
 }
 

@@ -82,7 +82,7 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
           });
           const ms = performance.now() - start;
           if (answer.kind !== 'outcome' || !answer.outcome.committed) throw new Error(`transaction failed: ${JSON.stringify(answer)}`);
-          return { ms, rows: answer.outcome.results.reduce((sum, result) => sum + result.rows.length, 0) };
+          return { ms, rows: answer.outcome.results.reduce((sum, result) => sum + result.values.length / Math.max(1, result.columns.length), 0) };
         }, { name: DATABASE.name, statements }),
       close: () => page.close(),
     };

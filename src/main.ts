@@ -11,6 +11,7 @@ import { createNavigation } from './platform/navigation.ts';
 import { createPhotoFiles } from './platform/photos.ts';
 import { createPositionService } from './platform/position.ts';
 import { createReadySignal } from './platform/ready.ts';
+import { createSnapshotStore } from './platform/snapshot.ts';
 import { DEFAULT_COLLECTION_PORT, loadSettings } from './platform/settings.ts';
 import { createThread } from './platform/thread.ts';
 import { createFileUpload } from './platform/upload.ts';
@@ -18,6 +19,8 @@ import type { App, AppPlatform } from './shell/app.ts';
 import { SCREENS } from './shell/names.ts';
 import { renderScreen } from './shell/screens.ts';
 import { initialState } from './shell/state.ts';
+import { showListSnapshot } from './store/list.ts';
+import { LIST_SNAPSHOT_KEY } from './store/list-entry.ts';
 import { removeUnreferencedPhotos } from './store/photo-files.ts';
 import { wireMainPage } from './wire.ts';
 
@@ -44,6 +47,7 @@ function start(): void {
     device: createDevice(localStorage),
     upload: createFileUpload(photos, thread),
     settings: { collectionScheme: 'http', collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
+    listSnapshot: createSnapshotStore(globalThis.localStorage, LIST_SNAPSHOT_KEY),
   };
   // Uploads read the settings when they are made, long after this has arrived.
   const refreshSettings = () =>
@@ -58,6 +62,8 @@ function start(): void {
     state: initialState(),
     releasePhoto: (file) => void removeUnreferencedPhotos(app, [file]),
   };
+  // What the list showed when the app last ran, shown at once; the table confirms or replaces it.
+  showListSnapshot(app);
   const reference = createReferenceSource(() => loadReferenceIndex(location.href));
   // Loaded at once, so the first district choice does not wait; a failure is told at that choice.
   reference.get().catch(() => {});
@@ -66,4 +72,19 @@ function start(): void {
   void navigator.storage?.persist?.().catch(() => false);
 }
 
-start();
+/** Runs `work` once the page has drawn what it holds, or after `latest` ms when no frame comes (a hidden tab). */
+function afterDrawing(work: () => void, latest = 100): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, latest);
+}
+
+// When the page's early script has put in the list the last launch left, that is drawn before
+// the app is set up; the database worker is under way meanwhile (see boot.ts).
+if (document.getElementById('later')?.dataset.snapshot) afterDrawing(start);
+else start();

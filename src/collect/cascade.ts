@@ -57,22 +57,48 @@ export function villageEntries(index: ReferenceIndex, district: string, mandal: 
   ]);
 }
 
+/**
+ * Option elements a list no longer holds, kept for its next fill: a long list is filled much
+ * faster by giving existing elements new texts than by making new ones.
+ */
+const spareOptions = new WeakMap<HTMLSelectElement, HTMLOptionElement[]>();
+
+function sparesOf(list: HTMLSelectElement): HTMLOptionElement[] {
+  let spares = spareOptions.get(list);
+  if (!spares) spareOptions.set(list, (spares = []));
+  return spares;
+}
+
 /** Removes every entry of a list (all in one step, which a long list draws much faster than one by one). */
 export function removeOptions(list: HTMLSelectElement): void {
+  sparesOf(list).push(...list.options);
   list.replaceChildren();
 }
 
-/** Replaces a list's entries, choosing the one that sorted first (the placeholder). */
+/**
+ * Replaces a list's entries with `entries`, choosing the one that sorted first (the placeholder):
+ * what removing every entry and appending the new ones gives, done on the elements the list
+ * already holds (and spare ones) where it can, each changed only where its text or value differs.
+ */
 function fill(list: HTMLSelectElement, entries: readonly Entry[]): void {
   const doc = list.ownerDocument;
-  const fragment = doc.createDocumentFragment();
-  for (const entry of entries) {
-    const option = doc.createElement('option');
-    option.textContent = entry.text;
-    option.value = entry.value;
-    fragment.append(option);
+  const spares = sparesOf(list);
+  const options = [...list.options];
+  for (let i = entries.length; i < options.length; i += 1) {
+    options[i]!.remove();
+    spares.push(options[i]!);
   }
-  list.append(fragment);
+  const added = doc.createDocumentFragment();
+  entries.forEach((entry, i) => {
+    let option = options[i];
+    if (!option) {
+      option = spares.pop() ?? doc.createElement('option');
+      added.append(option);
+    }
+    if (option.text !== entry.text) option.textContent = entry.text;
+    if (option.value !== entry.value) option.value = entry.value;
+  });
+  list.append(added);
   chooseFirst(list);
 }
 
@@ -85,7 +111,7 @@ export function loadmandal(app: App, index: ReferenceIndex): void {
   chooseFirst(mandal);
   chooseFirst(village);
   const chosenDistrict = chosenValue(district);
-  removeOptions(mandal);
+  // Removing every entry and filling the list again, on the elements it holds.
   fill(mandal, mandalEntries(index, chosenDistrict));
   element<HTMLInputElement>(app.doc, 'village1').disabled = true;
 }
@@ -96,7 +122,7 @@ export function loadvillage(app: App, index: ReferenceIndex): void {
   chooseFirst(village);
   const chosenDistrict = chosenValue(element<HTMLSelectElement>(app.doc, 'district'));
   const chosenMandal = chosenValue(element<HTMLSelectElement>(app.doc, 'mandal'));
-  removeOptions(village);
+  // Removing every entry and filling the list again, on the elements it holds.
   fill(village, villageEntries(index, chosenDistrict, chosenMandal));
 }
 

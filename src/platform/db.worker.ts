@@ -9,7 +9,7 @@
  * in the pool.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { TransactionRequest, WorkerMessage } from './db-protocol.ts';
+import { packOutcome, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
 import { runTransaction, sqlErrorOf, type TransactionOutcome } from './sql-transaction.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -61,9 +61,11 @@ function connection(pool: SAHPoolUtil, name: string): Database {
   if (!db) {
     db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     try {
-      // The VFS has no shared memory, so no WAL: a rollback journal, synced on every commit.
+      // The VFS has no shared memory, so no WAL: a rollback journal, synced on every commit. A
+      // commit truncates the journal rather than deleting its file, which is as safe and costs
+      // the VFS less than giving the file's slot back and taking it again at the next commit.
       // Temporary files (statement journals, sorts) stay in memory rather than taking pool slots.
-      db.exec('PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY;');
+      db.exec('PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL; PRAGMA temp_store = MEMORY;');
     } catch (error) {
       db.close();
       throw error;
@@ -92,7 +94,7 @@ engine.then(
 // without awaiting, so transactions run one at a time in the order their messages came.
 self.addEventListener('message', (event: MessageEvent<TransactionRequest>) => {
   const request = event.data;
-  const answer = (outcome: TransactionOutcome) => post({ kind: 'outcome', id: request.id, outcome });
+  const answer = (outcome: TransactionOutcome) => post({ kind: 'outcome', id: request.id, outcome: packOutcome(outcome) });
   engine.then(
     (pool) => answer(run(pool, request)),
     (error: unknown) => answer({ committed: false, error: { code: 0, message: sqlErrorOf(error).message } }),

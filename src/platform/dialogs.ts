@@ -46,6 +46,13 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
       const row = doc.createElement('div');
       row.className = 'buttons';
       let answer = 0;
+      let answered = false;
+      const finish = () => {
+        if (answered) return;
+        answered = true;
+        dialog.remove();
+        resolve(answer);
+      };
       content.buttons.forEach((label, index) => {
         const button = doc.createElement('button');
         button.type = 'button';
@@ -53,15 +60,15 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
         button.addEventListener('click', () => {
           answer = index + 1;
           dialog.close();
+          // Answered at once rather than on the `close` event a task later, so what follows the
+          // box is under way before the page is drawn without it.
+          finish();
         });
         row.append(button);
       });
       dialog.append(message, row);
       // Escape fires `cancel` and then closes the dialog: that is a dismissal, answer 0.
-      dialog.addEventListener('close', () => {
-        dialog.remove();
-        resolve(answer);
-      });
+      dialog.addEventListener('close', finish);
       doc.body.append(dialog);
       dialog.showModal();
       row.querySelector('button')?.focus();

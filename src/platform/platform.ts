@@ -10,6 +10,7 @@ import type { PhotoFiles } from './photos.ts';
 import type { PositionService } from './position.ts';
 import type { ReadySignal } from './ready.ts';
 import type { AppSettings } from './settings.ts';
+import type { SnapshotStore } from './snapshot.ts';
 import type { Thread } from './thread.ts';
 import type { FileUpload } from './upload.ts';
 
@@ -30,4 +31,6 @@ export interface Platform<Screen extends string = string, Indicator extends stri
   device: Device;
   upload: FileUpload;
   settings: AppSettings;
+  /** A small text kept across launches, for what the app shows before its database answers; optional. */
+  listSnapshot?: SnapshotStore;
 }

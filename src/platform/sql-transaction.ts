@@ -55,16 +55,24 @@ function readRows(stmt: PreparedStatement): Array<Record<string, SqlValue>> {
 }
 
 /** Runs one statement; only the first statement of its text is prepared, so each entry holds one. */
-function runStatement(db: Database, { sql, params }: SqlStatement): SqlResultSet {
+/** Steps through every row without reading its values out, which is most of a read's cost. */
+function countRows(stmt: PreparedStatement): number {
+  let count = 0;
+  while (stmt.step()) count += 1;
+  return count;
+}
+
+function runStatement(db: Database, { sql, params, countOnly }: SqlStatement): SqlResultSet {
   const changesBefore = db.changes(true);
   const stmt = db.prepare(sql);
   try {
     if (params.length > 0) stmt.bind([...params]);
-    const rows = readRows(stmt);
+    const rowCount = countOnly ? countRows(stmt) : undefined;
+    const rows = countOnly ? [] : readRows(stmt);
     // changes() keeps the count of the last INSERT, UPDATE or DELETE, so a SELECT or CREATE
     // would report an earlier statement's count: count only when this one changed rows.
     const rowsAffected = db.changes(true) > changesBefore ? db.changes() : 0;
-    return { rows, rowsAffected };
+    return rowCount === undefined ? { rows, rowsAffected } : { rows, rowsAffected, rowCount };
   } finally {
     stmt.finalize();
   }

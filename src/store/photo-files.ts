@@ -1,6 +1,6 @@
 import type { MediaFile } from '../platform/photos.ts';
 import type { App } from '../shell/app.ts';
-import { readAllRows } from './statements.ts';
+import { readPhotoPaths } from './statements.ts';
 import { openDatabase } from './transactions.ts';
 
 /**
@@ -10,7 +10,7 @@ import { openDatabase } from './transactions.ts';
 async function storedPhotoPaths(app: App): Promise<Set<string> | undefined> {
   const db = await openDatabase(app);
   try {
-    const [result] = await db.transaction([readAllRows()]);
+    const [result] = await db.transaction([readPhotoPaths()]);
     return new Set((result?.rows ?? []).map((row) => String(row.path)));
   } catch (error) {
     // Before the first save for later there is no table, so no record holds a photo.

@@ -2,10 +2,10 @@ import { blanksToUnderscores, valueText } from '../collect/value-text.ts';
 import type { MediaFile } from '../platform/photos.ts';
 import type { SqlValue } from '../platform/database.ts';
 import { element, type App } from '../shell/app.ts';
-import { Dafterdelete, first, resolveSelection } from './list.ts';
+import { barnIdText, Dafterdelete, first, listSettling, resolveSelection } from './list.ts';
 import { removeUnreferencedPhotos } from './photo-files.ts';
 import { deleteByStampKey, updateByStampKey, type Column, type Row } from './statements.ts';
-import { readRows, transaction } from './transactions.ts';
+import { readRow, readRows, transaction } from './transactions.ts';
 
 /** Shown when View, Edit, Delete or Send is pressed with no entry of the list selected. */
 export const NO_SELECTION = 'Please select a record in the list first.';
@@ -40,19 +40,29 @@ export function viewText(row: Row): string {
 const viewArea = (app: App) => element(app.doc, 'collected_data_view');
 
 /**
- * Resolves the selection and reads the selected row afresh; with nothing selected, `onNone` runs
- * and the field worker is told so. Undefined when there is no row to act on.
+ * Resolves the selection to a list position, waiting first while the list shown at start-up is
+ * checked against the table; with nothing selected, `onNone` runs and the field worker is told so.
  */
-export async function selectedRow(app: App, onNone?: () => void): Promise<{ row: Row; rows: Row[] } | undefined> {
+async function selectedPosition(app: App, onNone?: () => void): Promise<number | undefined> {
+  const settling = listSettling(app);
+  if (settling) await settling;
   const position = resolveSelection(app);
   if (position === undefined) {
     onNone?.();
     await app.platform.dialogs.messageBox(NO_SELECTION);
-    return undefined;
   }
-  const rows = await readRows(app);
-  const row = rows?.[position];
-  return rows && row ? { row, rows } : undefined;
+  return position;
+}
+
+/**
+ * Resolves the selection and reads the selected row afresh, that row alone; with nothing
+ * selected, `onNone` runs and the field worker is told so. Undefined when there is no row to act on.
+ */
+export async function selectedRow(app: App, onNone?: () => void): Promise<{ row: Row } | undefined> {
+  const position = await selectedPosition(app, onNone);
+  if (position === undefined) return undefined;
+  const row = await readRow(app, position);
+  return row ? { row } : undefined;
 }
 
 /** View: the selected record's values and its photo. */
@@ -123,10 +133,11 @@ export async function save(app: App): Promise<void> {
   const status = element<HTMLSelectElement>(app.doc, 'barn_status_1').value;
   const barnId = element<HTMLInputElement>(app.doc, 'barn_id_1').value;
   if (!(await transaction(app, [updateByStampKey(name, status, barnId, key.date1, key.time1)]))) return;
-  // A read of its own: a failure stops here, without the success box. The list rebuild then reads
-  // again and is not awaited, so the box opens while the list fills.
-  if (!(await readRows(app))) return;
-  void first(app);
+  // A read of its own: a failure stops here, without the success box. The list is brought to
+  // that read, not awaited, once the box has closed.
+  const rows = await readRows(app);
+  if (!rows) return;
+  void first(app, rows.map((row) => barnIdText(row.barn_id)));
   await dialogs.messageBox('data successfuly saved');
   viewArea(app).replaceChildren();
   navigation.show('menu');
@@ -146,11 +157,15 @@ export function deleteconfirm(app: App): void {
 
 /** Finds the selected record's stamp key, then deletes by it. */
 export async function collectedDelete(app: App): Promise<void> {
-  const selected = await selectedRow(app);
-  if (!selected) return;
-  const { time1, date1 } = selected.row;
+  const position = await selectedPosition(app);
+  if (position === undefined) return;
+  // Every row: the photos of all the rows that go with the stamp key are let go with them.
+  const rows = await readRows(app);
+  const row = rows?.[position];
+  if (!rows || !row) return;
+  const { time1, date1 } = row;
   // The photos of the rows that go, so their files can go too once nothing refers to them.
-  const photos = selected.rows
+  const photos = rows
     .filter((row) => row.time1 === time1 && row.date1 === date1)
     .map((row) => ({ fullPath: valueText(row.path), name: valueText(row.imgname) }));
   await Ddatadelete(app, valueText(time1), valueText(date1), photos);

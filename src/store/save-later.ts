@@ -5,9 +5,9 @@ import { clearPhoto } from '../collect/photo.ts';
 import { clearpoint } from '../collect/position.ts';
 import { stampKey } from '../collect/stamp.ts';
 import type { App } from '../shell/app.ts';
-import { first } from './list.ts';
-import { createTable, insertRecord, type NewRow } from './statements.ts';
-import { readRows, transaction } from './transactions.ts';
+import { first, listedWith } from './list.ts';
+import { countAllRows, createTable, insertRecord, type NewRow } from './statements.ts';
+import { openDatabase, outcomeOf } from './transactions.ts';
 
 /** Composes the record on the collect screen as a new row, stamped now. */
 function composeRow(app: App): NewRow | undefined {
@@ -33,13 +33,22 @@ export async function sendlater(app: App): Promise<void> {
   await dialogs.messageBox('Saving Data');
   const row = composeRow(app);
   if (!row) return;
-  if (!(await transaction(app, [createTable(), insertRecord(row)]))) return;
+  const db = await openDatabase(app);
+  const inserted = db.transaction([createTable(), insertRecord(row)]);
+  // The read after the commit is asked for at once, so the database runs it right behind the
+  // insert, and both outcomes are taken in one turn: the form opens and the next box shows in
+  // one drawing. The read's outcome counts only once the insert has committed.
+  const read = db.transaction([countAllRows()]);
+  await Promise.allSettled([inserted, read]);
+  if (!(await outcomeOf(app, inserted))) return;
   // The record is kept: the form opens again even when the read below fails.
   unlock1(app.doc);
-  // A read of its own: a failure stops here, without the success box. The list rebuild then reads
-  // again and is not awaited, so the box opens while the list fills.
-  if (!(await readRows(app))) return;
-  void first(app);
+  // A read of its own: a failure stops here, without the success box. The rows are not looked at,
+  // only counted: when the list shows all but the new one, the new entry is appended to it;
+  // otherwise the list is rebuilt from a read of its own, not awaited.
+  const count = (await outcomeOf(app, read))?.[0]?.rowCount;
+  if (count === undefined) return;
+  void first(app, listedWith(app, count, row.barn_id));
   await dialogs.messageBox('data successfuly saved');
   resetForm(app.doc);
   navigation.show('menu');

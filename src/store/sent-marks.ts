@@ -20,8 +20,6 @@ const EXISTS_SQL = "SELECT count(*) AS found FROM sqlite_master WHERE type = 'ta
 // Marks of records deleted since go with them.
 const PRUNE_SQL =
   'DELETE FROM SENT_MARKS WHERE NOT EXISTS (SELECT 1 FROM DEMO1 WHERE DEMO1.date1 = SENT_MARKS.date1 AND DEMO1.time1 = SENT_MARKS.time1)';
-const READ_SQL = 'SELECT date1, time1, content, sent_at FROM SENT_MARKS';
-
 const statement = (sql: string, ...params: Array<string | number>): SqlStatement => ({ sql, params });
 
 /** The columns an upload of a kept record carries (the device id apart). */
@@ -30,28 +28,27 @@ const SENT_COLUMNS: readonly Column[] = [
   'time1', 'path', 'imgname',
 ];
 
+/**
+ * The kept records that have a mark, each with its list entry number (its place in insertion
+ * order, from 1), what it carries now and what its stamp key's last Send carried. Records
+ * without a mark are not read: they are not sent, whatever they hold.
+ */
+const MARKED_SQL =
+  `SELECT listed.entry, SENT_MARKS.content AS sent_content, SENT_MARKS.sent_at, ${SENT_COLUMNS.map((c) => `listed.${c}`).join(', ')} ` +
+  `FROM (SELECT row_number() OVER (ORDER BY rowid) AS entry, ${SENT_COLUMNS.join(', ')} FROM DEMO1) AS listed ` +
+  'JOIN SENT_MARKS ON SENT_MARKS.date1 = listed.date1 AND SENT_MARKS.time1 = listed.time1';
+
 /** What a Send of the row carries, as one comparable text. */
 export function sentContent(row: Row): string {
   return JSON.stringify(SENT_COLUMNS.map((column) => row[column] ?? null));
 }
 
-/** The last successful Send per stamp key. */
-export interface SentMark {
-  content: string;
-  sentAt: number;
-}
-
-export type SentMarks = ReadonlyMap<string, SentMark>;
-
-const keyOf = (date1: unknown, time1: unknown) => `${String(date1)}\u0000${String(time1)}`;
-
 /** A row's state: sent as it is now (with the time), changed since its last Send, or never sent. */
 export type SentState = { kind: 'sent'; at: Date } | { kind: 'changed' } | { kind: 'unsent' };
 
-export function sentState(row: Row, marks: SentMarks): SentState {
-  const mark = marks.get(keyOf(row.date1, row.time1));
-  if (!mark) return { kind: 'unsent' };
-  return mark.content === sentContent(row) ? { kind: 'sent', at: new Date(mark.sentAt) } : { kind: 'changed' };
+/** The state of a row whose stamp key's last Send carried `content` at `sentAt`. */
+export function sentState(row: Row, content: string, sentAt: number): SentState {
+  return content === sentContent(row) ? { kind: 'sent', at: new Date(sentAt) } : { kind: 'changed' };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -75,21 +72,24 @@ export function unsentCountText(kept: number, unsent: number): string {
   return unsent === 1 ? '1 kept record not sent' : `${unsent} kept records not sent`;
 }
 
-/** Reads every mark, pruning those of deleted records; none when the table was never made. */
-export async function readSentMarks(app: App): Promise<SentMarks> {
-  const marks = new Map<string, SentMark>();
+/**
+ * The state of each listed record that has a mark, by its 0-based list position, pruning the
+ * marks of deleted records; none when the table was never made or cannot be read.
+ */
+export async function readMarkedStates(app: App): Promise<Map<number, SentState>> {
+  const states = new Map<number, SentState>();
   try {
     const db = await openDatabase(app);
     const [exists] = await db.transaction([statement(EXISTS_SQL)]);
-    if (!exists?.rows[0]?.found) return marks;
-    const [, read] = await db.transaction([statement(PRUNE_SQL), statement(READ_SQL)]);
-    for (const mark of read?.rows ?? []) {
-      marks.set(keyOf(mark.date1, mark.time1), { content: String(mark.content), sentAt: Number(mark.sent_at) });
+    if (!exists?.rows[0]?.found) return states;
+    const [, read] = await db.transaction([statement(PRUNE_SQL), statement(MARKED_SQL)]);
+    for (const marked of read?.rows ?? []) {
+      states.set(Number(marked.entry) - 1, sentState(marked as Row, String(marked.sent_content), Number(marked.sent_at)));
     }
   } catch {
     // Marks are a help, not the record: without them the list shows what it always showed.
   }
-  return marks;
+  return states;
 }
 
 /** Notes that the row's content reached the server now; the write starts at once when the platform is ready. */
@@ -109,42 +109,77 @@ export async function recordSent(app: App, row: Row, sentAt: Date): Promise<bool
   }
 }
 
-/** The rows the stored-records list shows now, entry j being rows[j - 1]. */
-const listedRows = new WeakMap<App, readonly Row[]>();
+/** What the stored-records list shows now: entry j bears barnIds[j - 1] and the mark marks[j - 1]. */
+export interface ListedEntries {
+  barnIds: string[];
+  marks: ShownMark[];
+}
 
-/** Remembers the rows of a list just built. */
-export function rememberListedRows(app: App, rows: readonly Row[] | undefined): void {
-  if (rows) listedRows.set(app, rows);
-  else listedRows.delete(app);
+/** A mark as shown beside an entry: its state's kind and text ('' for none). */
+export interface ShownMark {
+  kind: SentState['kind'];
+  text: string;
+  /** When the Send was, for a mark of kind 'sent'. */
+  at?: number;
+}
+
+export const NO_MARK: ShownMark = { kind: 'unsent', text: '' };
+
+const listedEntries = new WeakMap<App, ListedEntries>();
+
+/** Remembers what the list shows once built, or that it is empty or under way. */
+export function rememberListed(app: App, listed: ListedEntries | undefined): void {
+  if (listed) listedEntries.set(app, listed);
+  else listedEntries.delete(app);
+}
+
+export const listedNow = (app: App): ListedEntries | undefined => listedEntries.get(app);
+
+/** Puts a mark beside entry `position` + 1, in place of the one it had. */
+export function showMark(app: App, position: number, mark: ShownMark): void {
+  const entry = app.doc.getElementById(`rid${position + 1}`)?.parentElement;
+  if (!entry) return;
+  entry.querySelector('.sent-mark')?.remove();
+  if (mark.kind === 'unsent') return;
+  const span = app.doc.createElement('span');
+  span.className = 'sent-mark';
+  span.dataset.state = mark.kind;
+  span.textContent = mark.text;
+  entry.append(span);
+}
+
+/** Shows the menu's count of kept records not sent. */
+export function showUnsentCount(app: App, kept: number, unsent: number): void {
+  const count = element(app.doc, 'unsent_count');
+  count.textContent = unsentCountText(kept, unsent);
+  count.dataset.unsent = String(unsent);
+  count.hidden = count.textContent === '';
 }
 
 /**
  * Puts each entry's mark beside its barn ID (a separate element, read with the entry) and the
- * count of records not sent into the menu.
+ * count of records not sent into the menu. Only the entries whose mark changed are touched.
+ * Resolves with what the list shows then, or undefined when a rebuild began meanwhile.
  */
-export async function showSentMarks(app: App): Promise<void> {
-  const rows = listedRows.get(app);
-  if (!rows) return;
-  const marks = await readSentMarks(app);
+export async function showSentMarks(app: App): Promise<ListedEntries | undefined> {
+  const listed = listedEntries.get(app);
+  if (!listed) return undefined;
+  const states = await readMarkedStates(app);
   // A rebuild began meanwhile; it shows its own marks.
-  if (listedRows.get(app) !== rows) return;
+  if (listedEntries.get(app) !== listed) return undefined;
   const now = app.platform.clock.now();
   let unsent = 0;
-  rows.forEach((row, index) => {
-    const state = sentState(row, marks);
-    if (state.kind !== 'sent') unsent += 1;
-    const entry = app.doc.getElementById(`rid${index + 1}`)?.parentElement;
-    if (!entry) return;
-    entry.querySelector('.sent-mark')?.remove();
-    if (state.kind === 'unsent') return;
-    const mark = app.doc.createElement('span');
-    mark.className = 'sent-mark';
-    mark.dataset.state = state.kind;
-    mark.textContent = sentMarkText(state, now);
-    entry.append(mark);
+  listed.barnIds.forEach((_, position) => {
+    const state = states.get(position);
+    if (state?.kind !== 'sent') unsent += 1;
+    const mark: ShownMark = state
+      ? { kind: state.kind, text: sentMarkText(state, now), at: state.kind === 'sent' ? state.at.getTime() : undefined }
+      : NO_MARK;
+    const before = listed.marks[position] ?? NO_MARK;
+    if (before.kind === mark.kind && before.text === mark.text) return;
+    listed.marks[position] = mark;
+    showMark(app, position, mark);
   });
-  const count = element(app.doc, 'unsent_count');
-  count.textContent = unsentCountText(rows.length, unsent);
-  count.dataset.unsent = String(unsent);
-  count.hidden = count.textContent === '';
+  showUnsentCount(app, listed.barnIds.length, unsent);
+  return listed;
 }

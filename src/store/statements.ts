@@ -37,6 +37,10 @@ const INSERT_SQL = `INSERT INTO DEMO1 (${INSERT_COLUMNS.join(', ')}) VALUES (${I
 const READ_SQL = 'SELECT * FROM DEMO1 ORDER BY rowid';
 const UPDATE_SQL = 'UPDATE DEMO1 SET name_grower = ?, barn_status = ?, barn_id = ? WHERE date1 = ? AND time1 = ?';
 const DELETE_SQL = 'DELETE FROM DEMO1 WHERE time1 = ? AND date1 = ?';
+// Reads of our own, each taking only what its caller shows or uses, in the same order as above.
+const READ_BARN_IDS_SQL = 'SELECT barn_id FROM DEMO1 ORDER BY rowid';
+const READ_ROW_AT_SQL = 'SELECT * FROM DEMO1 ORDER BY rowid LIMIT 1 OFFSET ?';
+const READ_PATHS_SQL = 'SELECT path FROM DEMO1';
 
 export const createTable = (): SqlStatement => ({ sql: CREATE_SQL, params: [] });
 
@@ -46,6 +50,18 @@ export const insertRecord = (row: NewRow): SqlStatement => ({
 });
 
 export const readAllRows = (): SqlStatement => ({ sql: READ_SQL, params: [] });
+
+/** The same read of every row, for a caller that does not look at the rows: it learns how many there are. */
+export const countAllRows = (): SqlStatement => ({ ...readAllRows(), countOnly: true });
+
+/** The barn ID of every row, in insertion order: all the stored-records list shows of a row. */
+export const readBarnIds = (): SqlStatement => ({ sql: READ_BARN_IDS_SQL, params: [] });
+
+/** The row at a 0-based position of insertion order: what reading every row and taking that one gives. */
+export const readRowAt = (position: number): SqlStatement => ({ sql: READ_ROW_AT_SQL, params: [position] });
+
+/** The photo path of every row. */
+export const readPhotoPaths = (): SqlStatement => ({ sql: READ_PATHS_SQL, params: [] });
 
 export const updateByStampKey = (
   name_grower: string,

@@ -1,6 +1,6 @@
 import type { SqlDatabase, SqlError, SqlResultSet, SqlStatement } from '../platform/database.ts';
 import type { App } from '../shell/app.ts';
-import { DATABASE, readAllRows, type Row } from './statements.ts';
+import { DATABASE, readAllRows, readRowAt, type Row } from './statements.ts';
 
 /** The console line of a failed statement or transaction. */
 export const sqlErrorLine = (code: unknown) => `Error processing SQL: ${String(code)}`;
@@ -11,7 +11,8 @@ function errorCode(error: unknown): unknown {
 
 /** Waits for the platform, then opens the app's database. */
 export async function openDatabase(app: App): Promise<SqlDatabase> {
-  await app.platform.ready.wait();
+  // Once the signal has come the database is opened at once, without a turn of the thread between.
+  if (!app.platform.ready.isReady) await app.platform.ready.wait();
   return app.platform.databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
 }
 
@@ -28,8 +29,20 @@ export async function transaction(
   onFailure?: OnFailure,
 ): Promise<SqlResultSet[] | undefined> {
   const db = await openDatabase(app);
+  return outcomeOf(app, db.transaction(statements), onFailure);
+}
+
+/**
+ * The outcome of a transaction already started: its results, or undefined after the failure
+ * has been written to the console log (and told to `onFailure`).
+ */
+export async function outcomeOf(
+  app: App,
+  started: Promise<SqlResultSet[]>,
+  onFailure?: OnFailure,
+): Promise<SqlResultSet[] | undefined> {
   try {
-    return await db.transaction(statements);
+    return await started;
   } catch (error) {
     app.platform.log.log(sqlErrorLine(errorCode(error)));
     onFailure?.(typeof error === 'object' && error !== null ? (error as Partial<SqlError>) : {});
@@ -41,6 +54,12 @@ export async function transaction(
 export async function readRows(app: App, onFailure?: OnFailure): Promise<Row[] | undefined> {
   const results = await transaction(app, [readAllRows()], onFailure);
   return results?.[0]?.rows as Row[] | undefined;
+}
+
+/** Reads the row at a 0-based position of insertion order; undefined when the read failed or no row is there. */
+export async function readRow(app: App, position: number, onFailure?: OnFailure): Promise<Row | undefined> {
+  const results = await transaction(app, [readRowAt(position)], onFailure);
+  return results?.[0]?.rows[0] as Row | undefined;
 }
 
 /** True for the failure of a read before the first save for later made the table. */

@@ -146,6 +146,31 @@ describe('the cascade on the form', () => {
     expect([chosen('mandal'), chosen('village')]).toEqual([0, 0]);
   });
 
+  it('a fill gives new entries to the option elements the list held or let go, entry by entry', () => {
+    const app = testApp();
+    const options = (id: string) => [...(document.getElementById(id) as HTMLSelectElement).options];
+    fill(document, { district: 'KRISHNA' });
+    loadmandal(app, index);
+    const krishna = options('mandal');
+    fill(document, { mandal: 'GUDUR' });
+    loadvillage(app, index);
+    const gudur = options('village');
+
+    fill(document, { district: 'NELLORE' });
+    loadmandal(app, index);
+    expect(texts('mandal')).toEqual(['---- Select Mandal ----', 'GUDUR']);
+    expect(options('mandal').map((o) => o.value)).toEqual(['', 'GUDUR']);
+    expect(options('mandal').every((option, i) => option === krishna[i])).toBe(true);
+    expect(texts('village')).toEqual([]);
+
+    fill(document, { mandal: 'GUDUR' });
+    loadvillage(app, index);
+    expect(texts('village')).toEqual(['----Select Village----', '-other-', 'CHENNUR']);
+    expect(options('village').map((o) => o.value)).toEqual(['', '1', 'CHENNUR']);
+    expect(options('village').every((o) => gudur.includes(o))).toBe(true);
+    expect(chosen('village')).toBe(0);
+  });
+
   it('removeOptions leaves a list with no entry', () => {
     const list = document.getElementById('barn_status') as HTMLSelectElement;
     removeOptions(list);

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlResultSet, SqlStatement, SqlValue } from '../../src/platform/database.ts';
+import { packOutcome, unpackResult } from '../../src/platform/db-protocol.ts';
 import { runTransaction } from '../../src/platform/sql-transaction.ts';
 
 let openMemoryDb: () => Database;
@@ -109,5 +110,47 @@ describe('row order', () => {
     ]);
     const [descending] = commit(sql('SELECT name FROM t ORDER BY rowid DESC'));
     expect(descending?.rows.map((row) => row.name)).toEqual(['D', 'C', 'A']);
+  });
+});
+
+describe('results as they cross from the database worker', () => {
+  beforeEach(() => {
+    commit(
+      sql('CREATE TABLE t (name, lat, n)'),
+      sql('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', 'Ravi', 17.385044123456789, 3, '', null, -0.5),
+    );
+  });
+
+  it.each([
+    ['rows of every kind', sql('SELECT * FROM t ORDER BY rowid')],
+    ['no row', sql('SELECT * FROM t WHERE n > ?', 99)],
+    ['a statement without columns, with its count of changed rows', sql('UPDATE t SET n = ? WHERE name = ?', 4, 'Ravi')],
+    ['a count of rows stepped through', { ...sql('SELECT * FROM t'), countOnly: true }],
+  ])('come out as they went in: %s', (_, statement) => {
+    const outcome = runTransaction(db, [statement]);
+    const packed = packOutcome(structuredClone(outcome));
+    if (!outcome.committed || !packed.committed) throw new Error('expected a commit');
+    expect(structuredClone(packed).results.map(unpackResult)).toEqual(outcome.results);
+  });
+
+  it('carries a failure as it is', () => {
+    const outcome = runTransaction(db, [sql('SELECT * FROM missing')]);
+    expect(packOutcome(outcome)).toEqual(outcome);
+  });
+});
+
+describe('a read that only counts', () => {
+  it('steps through the rows the full read gives and hands over their number alone', () => {
+    commit(sql('CREATE TABLE t (v)'));
+    for (const v of ['a', 'b', 'c']) commit(sql('INSERT INTO t VALUES (?)', v));
+    commit(sql('DELETE FROM t WHERE v = ?', 'b'));
+    const [full, counted] = commit(sql('SELECT * FROM t ORDER BY rowid'), { ...sql('SELECT * FROM t ORDER BY rowid'), countOnly: true });
+    expect(counted).toEqual({ rows: [], rowsAffected: 0, rowCount: full?.rows.length });
+    expect(counted?.rowCount).toBe(2);
+  });
+
+  it('fails as the full read fails', () => {
+    const outcome = runTransaction(db, [{ ...sql('SELECT * FROM missing'), countOnly: true }]);
+    expect(outcome).toEqual({ committed: false, error: { code: 1, message: expect.stringMatching(/no such table/) } });
   });
 });

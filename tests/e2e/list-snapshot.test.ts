@@ -1,0 +1,63 @@
+import { expect, test, type Page } from '@playwright/test';
+import { answerDialog, openCollectScreen, openMainPage } from './support/app.ts';
+import { saveForLater } from './support/form.ts';
+
+const NO_SELECTION = 'Please select a record in the list first.';
+const SNAPSHOT_KEY = 'barn-collect.list';
+
+const started = (page: Page) => page.locator('html[data-platform-ready]');
+const listed = (page: Page) => page.locator('#later label');
+const view = (page: Page) => page.locator('#collected_data_view');
+
+/** Waits until the page has kept a snapshot of its list holding `count` entries. */
+async function snapshotKept(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{"entries":[]}').entries.length, SNAPSHOT_KEY))
+    .toBe(count);
+}
+
+/** A second page of the same browser, which waits for the storage the first one holds. */
+async function secondPage(page: Page): Promise<Page> {
+  const second = await page.context().newPage();
+  await second.goto('main.html');
+  await expect(second.locator('#elsewhere')).toBeVisible();
+  await second.locator('#go').click();
+  await second.getByRole('button', { name: /Send collected data/ }).click();
+  return second;
+}
+
+test('the list shows what it showed last, before the database answers; an action waits for the table', async ({ page }) => {
+  await openMainPage(page);
+  await openCollectScreen(page);
+  await saveForLater(page);
+  await snapshotKept(page, 1);
+
+  const second = await secondPage(page);
+  await expect(started(second)).not.toBeAttached();
+  await expect(listed(second)).toHaveText(['TB1234']);
+  await second.locator('#rid1').check();
+  await second.getByRole('button', { name: 'View' }).click();
+  await expect(view(second)).toHaveText('');
+
+  await page.close();
+  await expect(view(second)).toContainText('Barn id=TB1234');
+});
+
+test('a list shown from a snapshot the table does not hold is replaced, and its entries are acted on never', async ({ page }) => {
+  await openMainPage(page);
+  await openCollectScreen(page);
+  await saveForLater(page);
+  await snapshotKept(page, 1);
+  await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ entries: [['UB1', 'unsent'], ['UB2', 'unsent']] })), SNAPSHOT_KEY);
+
+  const second = await secondPage(page);
+  await expect(listed(second)).toHaveText(['UB1', 'UB2']);
+  await second.locator('#rid2').check();
+  await second.getByRole('button', { name: 'View' }).click();
+
+  await page.close();
+  await answerDialog(second, NO_SELECTION);
+  await expect(listed(second)).toHaveText(['TB1234']);
+  await expect(view(second)).toHaveText('');
+  await snapshotKept(second, 1);
+});
