@@ -13,8 +13,12 @@ function storedPhotos(page: Page) {
     const dir = await root.getDirectoryHandle('photos', { create: true });
     const files: Array<{ name: string; bytes: number[]; size: number }> = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
-      const file = await handle.getFile();
-      files.push({ name, size: file.size, bytes: [...new Uint8Array(await file.slice(0, 3).arrayBuffer())] });
+      // A file the app removes while it is listed here is no longer stored.
+      const file = await handle.getFile().catch((error: DOMException) => {
+        if (error.name === 'NotFoundError') return undefined;
+        throw error;
+      });
+      if (file) files.push({ name, size: file.size, bytes: [...new Uint8Array(await file.slice(0, 3).arrayBuffer())] });
     }
     return files;
   });
