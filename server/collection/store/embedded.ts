@@ -15,7 +15,7 @@ import type { PendingRecord } from './photo-commit.ts';
 import type { AccountsDb } from './accounts-db.ts';
 import type { ConsoleDb, FlagPlan } from './console-db.ts';
 import type { RecordsDb, SaveFailure } from './records-db.ts';
-import { StoreBusyError, type RecordStore, type SaveResult } from './store.ts';
+import { newRecordOf, StoreBusyError, type RecordStore, type SaveResult } from './store.ts';
 
 export const DATABASE_FILE = 'collection.sqlite3';
 
@@ -81,21 +81,7 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
     return {
       incomingDir: photos.incomingDir,
       save: (arrival, photo: ReceivedPhoto): Promise<SaveResult> =>
-        keepBatched({
-          tempPath: photo.tempPath,
-          record: {
-            values: arrival.values,
-            receivedAt: arrival.receivedAt,
-            photo: {
-              sha256: photo.sha256,
-              file: photo.file,
-              size: photo.size,
-              name: arrival.photoName,
-              declaredType: arrival.photoDeclaredType,
-              type: photo.type,
-            },
-          },
-        }),
+        keepBatched({ tempPath: photo.tempPath, record: newRecordOf(arrival, photo) }),
       async findPhoto(sha256) {
         const found = await reader.call('findPhoto', sha256);
         const path = found && photos.pathOf(found.file);

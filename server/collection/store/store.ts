@@ -41,6 +41,22 @@ export interface NewRecord {
   receivedAt: string;
 }
 
+/** The record an engine writes for an arrival and the photo received with it. */
+export function newRecordOf(arrival: Arrival, photo: ReceivedPhoto): NewRecord {
+  return {
+    values: arrival.values,
+    receivedAt: arrival.receivedAt,
+    photo: {
+      sha256: photo.sha256,
+      file: photo.file,
+      size: photo.size,
+      name: arrival.photoName,
+      declaredType: arrival.photoDeclaredType,
+      type: photo.type,
+    },
+  };
+}
+
 export interface StoredRecord extends NewRecord {
   id: number;
   version: number;

@@ -9,7 +9,7 @@ import type { Logger } from 'pino';
 import { INCOMING_FOLDER } from '../../photos/folder.ts';
 import type { ReceivedPhoto } from '../../photos/receive.ts';
 import { lockDataFolder } from '../folder-lock.ts';
-import type { Arrival, RecordStore, SaveResult } from '../store.ts';
+import { newRecordOf, type Arrival, type RecordStore, type SaveResult } from '../store.ts';
 import { postgresConsoleQueries } from './console-queries.ts';
 import { postgresAccounts } from './pg-accounts.ts';
 import { storeError, withStoreErrors } from './pg-errors.ts';
@@ -55,22 +55,7 @@ export async function openPostgresStore(url: string, dataDir: string, logger: Lo
     async function save(arrival: Arrival, photo: ReceivedPhoto): Promise<SaveResult> {
       try {
         const bytes = await readFile(photo.tempPath);
-        return await saveRecord(
-          pool,
-          {
-            values: arrival.values,
-            receivedAt: arrival.receivedAt,
-            photo: {
-              sha256: photo.sha256,
-              file: photo.file,
-              size: photo.size,
-              name: arrival.photoName,
-              declaredType: arrival.photoDeclaredType,
-              type: photo.type,
-            },
-          },
-          bytes,
-        );
+        return await saveRecord(pool, newRecordOf(arrival, photo), bytes);
       } catch (error) {
         throw storeError(error);
       } finally {
