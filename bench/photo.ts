@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeBenchFixtures } from '../scripts/make-photo-fixtures.ts';
-import { openCollectScreen, openMainPage } from './screens.ts';
+import { openCollectScreen, openMainPage, tap } from './screens.ts';
 import {
   newContext,
   percent,
@@ -61,7 +61,7 @@ async function timeCapture(env: BenchEnv, mode: ThrottleMode, page: Page, file: 
     (window as unknown as { __benchPhoto: typeof timing }).__benchPhoto = timing;
   });
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#getphoto1').click();
+  await tap(page, '#getphoto1');
   const opened = await chooser;
   return timed(env, mode, async () => {
     await opened.setFiles(file);

@@ -2,23 +2,56 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FrameWindow } from './support.ts';
 
+/*
+ * Nothing here runs Playwright's own script in the page's world (locator clicks and checks,
+ * waitForSelector, waitForFunction): that script leaves capture listeners on every pointer and
+ * click event for the page's life, and they would run inside the timed work of every bench.
+ * Waits go through locators, which run in an isolated world; taps are real pointer events.
+ */
+
+/**
+ * Taps the element `selector` names as a finger would: once it is visible and enabled, a real
+ * press and release at its centre, with the hit test, focus and selection that come with them.
+ */
+export async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).and(page.locator(':enabled, :not(button, input, select)')).waitFor();
+  const centre = await page.evaluate((target) => {
+    const element = document.querySelector(target)!;
+    element.scrollIntoView({ block: 'nearest' });
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }, selector);
+  await page.mouse.click(centre.x, centre.y);
+}
+
+/** Resolves once `changed` holds in the page, checked on every mutation and load event. */
+export async function waitInPage<T>(page: Page, changed: (arg: T) => boolean, arg: T): Promise<void> {
+  await page.evaluate(
+    ([source, value]) => {
+      const test = (0, eval)(`(${source})`) as (value: unknown) => boolean;
+      return (window as unknown as FrameWindow).__benchFrames.whenDrawn(() => test(value)).then(() => undefined);
+    },
+    [changed.toString(), arg] as const,
+  );
+}
+
 /** Opens the main page directly (no splash) and waits until the platform is ready. */
 export async function openMainPage(page: Page): Promise<void> {
   await page.goto('main.html');
-  await page.waitForSelector('html[data-platform-ready]', { state: 'attached' });
+  await page.locator('html[data-platform-ready]').waitFor({ state: 'attached' });
 }
 
 /** From the welcome screen to the collect screen. */
 export async function openCollectScreen(page: Page): Promise<void> {
-  await page.locator('#go').click();
-  await page.getByRole('button', { name: /Collect field data/ }).click();
+  await tap(page, '#go');
+  await tap(page, '#menu_collect');
   await page.locator('#page4').waitFor({ state: 'visible' });
 }
 
 /** Waits for the open dialog to say `message`, then presses OK. */
 export async function answerDialog(page: Page, message: string): Promise<void> {
-  await page.waitForFunction((text) => document.querySelector('dialog[open] .message')?.textContent === text, message);
-  await page.locator('dialog[open]').getByRole('button', { name: 'OK', exact: true }).click();
+  await page.locator('dialog[open] .message').getByText(message, { exact: true }).waitFor();
+  await tap(page, 'dialog[open] .buttons button');
   await page.locator('dialog[open]').waitFor({ state: 'detached' });
 }
 
@@ -39,9 +72,9 @@ export async function fillForm(page: Page, serial: number): Promise<void> {
 export async function capturePhoto(page: Page, file: string): Promise<void> {
   const before = await page.locator('#smallImage').getAttribute('src');
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#getphoto1').click();
+  await tap(page, '#getphoto1');
   await (await chooser).setFiles(file);
-  await page.waitForFunction((old) => {
+  await waitInPage(page, (old) => {
     const image = document.getElementById('smallImage') as HTMLImageElement;
     return !image.hidden && image.src !== old && image.complete && image.naturalWidth > 0;
   }, before ?? '');

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { VALIDATION_SUCCESS } from '../src/collect/validation.ts';
 import { readAllRows } from '../src/store/statements.ts';
 import { openDatabasePage, seedRecords } from './database-page.ts';
-import { answerDialog, capturePhoto, fillForm, openAndTime, openCollectScreen, watchMilestones } from './screens.ts';
+import { answerDialog, capturePhoto, fillForm, openAndTime, openCollectScreen, tap, watchMilestones } from './screens.ts';
 import {
   goalLine,
   median,
@@ -47,7 +47,7 @@ interface SaveTiming {
 async function timeSendLater(env: BenchEnv, mode: ThrottleMode, page: Page, serial: number): Promise<SaveTiming> {
   await fillForm(page, serial);
   await capturePhoto(page, PHOTO);
-  await page.locator('#validate').click();
+  await tap(page, '#validate');
   await answerDialog(page, VALIDATION_SUCCESS);
   // The form locks, and Send Later unlocks, once that box has closed.
   await page.locator('#SendLater:enabled').waitFor();
@@ -79,14 +79,14 @@ async function timeSendLater(env: BenchEnv, mode: ThrottleMode, page: Page, seri
     }),
   );
   await page.locator('#page3').waitFor({ state: 'visible' });
-  await page.locator('#menu_collect').click();
+  await tap(page, '#menu_collect');
   return timing;
 }
 
 /** View of the last entry: from the press to the record's text in the view area, drawn. */
 async function timeViewLast(env: BenchEnv, mode: ThrottleMode, page: Page): Promise<number> {
   const last = await page.locator('#later input').count();
-  await page.locator(`#rid${last}`).check();
+  await tap(page, `#rid${last}`);
   return timed(env, mode, () =>
     page.evaluate(async () => {
       const view = document.getElementById('collected_data_view')!;
@@ -130,7 +130,7 @@ async function measure(env: BenchEnv, seeded: number, mode: ThrottleMode, page: 
   const saves = await sampleSteady(() => timeSendLater(env, mode, page, serial()), (s) => [s.roundTrip, s.box], limits);
   await page.locator('#page4').waitFor({ state: 'visible' });
   await page.goBack();
-  await page.locator('#menu_collected').click();
+  await tap(page, '#menu_collected');
   const views = await sampleSteady(() => timeViewLast(env, mode, page), (t) => [t], limits);
   return {
     seeded,
