@@ -22,6 +22,9 @@ interface DialogContent {
 export function createDialogs(doc: Document, thread: Thread): Dialogs {
   // Each dialog opens once the one before it has closed, so boxes never stack.
   let previousClosed: Promise<unknown> = Promise.resolve();
+  // A box answered but still in the page, and whom it gives the focus back to: a box opened
+  // meanwhile takes that over.
+  let leaving: { dialog: HTMLDialogElement; opener: HTMLElement | undefined } | undefined;
 
   /** Opens the dialog when its turn comes; resolves with the button number (0 when dismissed). */
   function show(content: DialogContent): Promise<number> {
@@ -32,6 +35,14 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
 
   function open(content: DialogContent): Promise<number> {
     return new Promise((resolve) => {
+      // The box takes the focus from `opener` and gives it back itself (see `leave`): the dialog's
+      // own return of focus would bring the page's style up to date as it closes, before what
+      // follows the box has run, and again once that has changed the page.
+      const focused = doc.activeElement;
+      const opener = leaving?.dialog.contains(focused)
+        ? leaving.opener
+        : focused instanceof HTMLElement && focused !== doc.body ? focused : undefined;
+      (focused as HTMLElement | null)?.blur?.();
       const dialog = doc.createElement('dialog');
       dialog.className = 'box';
       if (content.title !== undefined) {
@@ -50,8 +61,8 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
       const finish = () => {
         if (answered) return;
         answered = true;
-        dialog.remove();
         resolve(answer);
+        leave(dialog, opener);
       };
       content.buttons.forEach((label, index) => {
         const button = doc.createElement('button');
@@ -69,10 +80,33 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
       dialog.append(message, row);
       // Escape fires `cancel` and then closes the dialog: that is a dismissal, answer 0.
       dialog.addEventListener('close', finish);
+      // A caret left in the page (where a tap fell) would be looked for again, through every
+      // hidden screen, at each frame while the page sits behind the box.
+      doc.getSelection()?.removeAllRanges();
       doc.body.append(dialog);
       dialog.showModal();
       row.querySelector('button')?.focus();
     });
+  }
+
+  /**
+   * Takes the closed box out of the page and gives the focus back to `opener`, a task after the
+   * answer, unless something else has taken the focus by then (another box, the app). Both make
+   * the browser bring the page's style up to date on the spot; a task later, what follows the box
+   * has run and its changes go into that same pass.
+   */
+  function leave(dialog: HTMLDialogElement, opener: HTMLElement | undefined): void {
+    leaving = { dialog, opener };
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (leaving?.dialog === dialog) leaving = undefined;
+      const focused = doc.activeElement;
+      const focusLeft = focused === null || focused === doc.body || dialog.contains(focused);
+      dialog.remove();
+      if (opener?.isConnected && focusLeft) opener.focus();
+    };
+    channel.port2.postMessage(undefined);
   }
 
   return {

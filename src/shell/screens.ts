@@ -10,5 +10,10 @@ export function renderScreen(doc: Document, name: ScreenName): void {
     section.classList.toggle('slideup', shown && screen === 'menu');
     section.classList.toggle('slide', shown && screen !== 'menu' && screen !== 'welcome');
   }
+  // A caret or selection left behind (where a tap fell) would be looked for again, through every
+  // hidden screen, at each frame to come. Where it lies is not asked: that alone costs the
+  // browser a style pass there and then.
+  const selection = doc.getSelection();
+  if (selection && selection.rangeCount > 0) selection.removeAllRanges();
   doc.defaultView?.scrollTo?.(0, 0);
 }

@@ -150,6 +150,51 @@ describe('dialogs', () => {
     expect(answers).toEqual([0]);
   });
 
+  describe('the focus, once a box has gone', () => {
+    /** Waits out the boxes that were answered: they leave the page a task after the answer. */
+    const boxesGone = async () => {
+      for (let i = 0; i < 20 && document.querySelector('dialog'); i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(document.querySelector('dialog')).toBeNull();
+    };
+    const opener = () => {
+      const button = document.createElement('button');
+      button.id = 'opener';
+      document.body.append(button);
+      button.focus();
+      return button;
+    };
+
+    it('goes back to what had it before the box, also after boxes shown in a row', async () => {
+      const dialogs = createDialogs(document, createThread());
+      const button = opener();
+      dialogs.alert('An error occurred during capture: 3', 'Uh oh!');
+      const second = dialogs.messageBox('success');
+      await settle();
+      expect(openDialogs()[0]?.contains(document.activeElement)).toBe(true);
+      press('OK');
+      await settle();
+      expect(messageOf(openDialogs()[0])).toBe('success');
+      expect(openDialogs()[0]?.contains(document.activeElement)).toBe(true);
+      press('OK');
+      await second;
+      await boxesGone();
+      expect(document.activeElement).toBe(button);
+    });
+
+    it('stays where the app put it after the answer', async () => {
+      const dialogs = createDialogs(document, createThread());
+      opener();
+      const field = document.createElement('input');
+      document.body.append(field);
+      const answered = dialogs.messageBox('Please enter barn ID').then(() => field.focus());
+      await settle();
+      press('OK');
+      await answered;
+      await boxesGone();
+      expect(document.activeElement).toBe(field);
+    });
+  });
+
   it('shows texts as plain text', async () => {
     const dialogs = createDialogs(document, createThread());
     void dialogs.messageBox('<b>bold</b> & "quoted"');
