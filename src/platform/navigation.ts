@@ -84,8 +84,10 @@ export function createNavigation<Screen extends string>(
     },
     show(screen) {
       const entry = { screen, index: current.index + 1 };
-      history.pushState(entry, '');
+      // The screen goes up first: adding the entry makes the browser bring the page's style up
+      // to date, and the screen left behind, hidden by then, costs nothing there.
       display(entry);
+      history.pushState(entry, '');
     },
     back() {
       if (popped) {
