@@ -1,5 +1,5 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openCollectScreen, openDialog, openMainPage } from './support/app.ts';
@@ -14,6 +14,7 @@ async function acrossRestart(
   baseURL: string | undefined,
   before: (page: Page) => Promise<void>,
   after: (page: Page, sqlErrors: readonly string[]) => Promise<void>,
+  end: 'close' | 'kill' = 'close',
 ): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'barn-profile-'));
   const launch = () =>
@@ -24,7 +25,12 @@ async function acrossRestart(
     await openMainPage(page);
     await openCollectScreen(page);
     await before(page);
-    await first.close();
+    if (end === 'kill') {
+      killProcessesOf(profile);
+      await first.close().catch(() => {});
+    } else {
+      await first.close();
+    }
 
     const second = await launch();
     const again = await second.newPage();
@@ -37,6 +43,24 @@ async function acrossRestart(
     await second.close();
   } finally {
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** SIGKILL to every process started with `profile`: the browser, its renderers and their workers. */
+function killProcessesOf(profile: string): void {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let commandLine: string;
+    try {
+      commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue; // gone already
+    }
+    if (!commandLine.includes(profile)) continue;
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // gone already
+    }
   }
 }
 
@@ -71,5 +95,30 @@ test('closing the browser in the middle of a save leaves the record either whole
       await expect(again.locator('#collected_data_view')).toContainText(`Barn id=${listed.at(-1)}`);
       expect(sqlErrors).toEqual([]);
     },
+  );
+});
+
+test('a record shown as saved survives the browser being killed at that moment', async ({ baseURL }) => {
+  await acrossRestart(
+    baseURL,
+    async (page) => {
+      await saveForLater(page);
+      await page.getByRole('button', { name: /Collect field data/ }).click();
+      await fillBarn(page, { ...A_BARN, numbers: ['9', '9', '9'] });
+      await capturePhoto(page);
+      await validate(page);
+      await page.locator('#SendLater').click();
+      await openDialog(page).getByRole('button', { name: 'OK' }).click();
+      // Killed while the box says the record is kept.
+      await expect(openDialog(page).locator('.message')).toHaveText('data successfuly saved');
+    },
+    async (again, sqlErrors) => {
+      await expect(again.locator('#later label')).toHaveText(['TB1234', 'TB999']);
+      await again.locator('#rid2').check();
+      await again.getByRole('button', { name: 'View' }).click();
+      await expect(again.locator('#collected_data_view')).toContainText('Barn id=TB999');
+      expect(sqlErrors).toEqual([]);
+    },
+    'kill',
   );
 });
