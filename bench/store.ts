@@ -32,9 +32,9 @@ const PHOTO = join(REPO_ROOT, 'tests', 'fixtures', 'barn-small.jpg');
 interface SaveTiming {
   /** From the Send Later press to the "Saving Data" box drawn. */
   box: number;
-  /** From OK on "Saving Data" to the "data successfuly saved" box drawn: insert, then a read of every row. */
+  /** From OK on "Saving Data" to the "data successfuly saved" box drawn: the insert, then a count of the rows. */
   saved: number;
-  /** From OK on "data successfuly saved" to the new entry drawn in the list: the list's read and rebuild. */
+  /** From OK on "data successfuly saved" to the menu drawn, the new entry in the list behind it. */
   rebuilt: number;
   /** Both, as the worker sees them when pressing each OK once its box is drawn. */
   roundTrip: number;
@@ -181,7 +181,7 @@ function report(results: Result[], workerResults: WorkerResult[]): void {
   const roundTrip = (r: Result) => r.saves.map((s) => s.roundTrip);
   printTable(
     'store: stored records on the phone (ms, median (p10-p90))',
-    ['rows', 'CPU', 'n', 'Send Later: box drawn', 'save: OK to saved box', 'rebuild: OK to entry', 'save round trip', 'list at load', 'list after ready', 'View last'],
+    ['rows', 'CPU', 'n', 'Send Later: box drawn', 'save: OK to saved box', 'after: OK to menu', 'save round trip', 'list at load', 'list after ready', 'View last'],
     results.map((r) => [
       String(r.rows),
       r.mode.label,
@@ -199,11 +199,11 @@ function report(results: Result[], workerResults: WorkerResult[]): void {
       '  taken until its median is steady (its ~90% interval within 20% of it).',
       'Every figure ends when its change is drawn: the first task after the rendering of the frame that holds it.',
       'Send Later: the press -> the "Saving Data" box drawn.',
-      'save: OK on "Saving Data" -> "data successfuly saved" box drawn (insert, then a read of every row).',
-      'rebuild: OK on that box -> the new #rid<N> drawn (the list is read and rebuilt once the box is closed).',
+      'save: OK on "Saving Data" -> "data successfuly saved" box drawn (the insert, then a count of the rows).',
+      'after: OK on that box -> the menu drawn with the new #rid<N> in the list (appended before the box).',
       'save round trip: both; each box answered in-page once drawn (the wait for one more frame left out).',
       'list at load: navigation start of main.html -> first entry in #later drawn; list after ready: from',
-      '  html[data-platform-ready] to then, i.e. the load\'s read of every row and the list\'s build.',
+      '  html[data-platform-ready] to then: below 0 when the entries kept from the last launch were drawn first.',
       'View last: click View with the last entry selected -> text in #collected_data_view drawn.',
       'page 6x slows the page thread only (the database worker runs at full speed); browser 1/6 slows all,',
       '  measured at 1,000 rows only (each of its samples takes seconds).',
@@ -220,10 +220,13 @@ function report(results: Result[], workerResults: WorkerResult[]): void {
     const small = results.find((r) => r.mode === mode && r.seeded === 1_000);
     const large = results.find((r) => r.mode === mode && r.seeded === 10_000);
     if (!small || !large) continue;
-    const per1000 = (pick: (r: Result) => number[]) => ms((median(pick(large)) - median(pick(small))) / 9);
+    const per1000 = (pick: (r: Result) => number[]) => {
+      const growth = (median(pick(large)) - median(pick(small))) / 9;
+      return `${growth < 0 ? '-' : '+'}${ms(Math.abs(growth))}`;
+    };
     console.log(
-      `   growth at ${mode.label}, per 1,000 more rows (1,000 -> 10,000): save round trip +${per1000(roundTrip)} ms,` +
-        ` list after ready +${per1000((r) => r.listAfterReady)} ms, View +${per1000((r) => r.views)} ms`,
+      `   growth at ${mode.label}, per 1,000 more rows (1,000 -> 10,000): save round trip ${per1000(roundTrip)} ms,` +
+        ` list after ready ${per1000((r) => r.listAfterReady)} ms, View ${per1000((r) => r.views)} ms`,
     );
   }
   for (const mode of modes) {
