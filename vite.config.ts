@@ -115,7 +115,8 @@ export default defineConfig({
     assetPaths(),
     VitePWA({
       strategies: 'generateSW',
-      injectRegister: 'script',
+      // Deferred: a plain script in the head would hold the page's parsing until it has arrived.
+      injectRegister: 'script-defer',
       registerType: 'autoUpdate',
       manifest: {
         name: NAME,
