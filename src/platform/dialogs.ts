@@ -2,8 +2,13 @@ import type { Thread } from './thread.ts';
 
 /** The device's dialogs, as modal `<dialog>` elements shown one at a time, in order. */
 export interface Dialogs {
-  /** Shows a message box and holds the caller (and the thread) until the field worker closes it. */
-  messageBox(text: string): Promise<void>;
+  /**
+   * Shows a message box and holds the caller (and the thread) until the field worker closes it.
+   * With `untilNext`, the box answered stays on screen, its button spent, until the next box takes
+   * its place, for at most `KEPT_UP_MS`: work that ends in another box then shows as one box giving
+   * way to the next, without the page drawn between them.
+   */
+  messageBox(text: string, options?: { untilNext?: boolean }): Promise<void>;
   /** Shows a titled message box; the caller goes on at once. */
   alert(text: string, title: string): void;
   /**
@@ -13,7 +18,14 @@ export interface Dialogs {
   confirm(message: string, onAnswer: (button: number) => void, title: string, buttonLabels: string): void;
 }
 
+/**
+ * How long an answered box stays up waiting for the next. A save takes a few tens of
+ * milliseconds; a box that nothing follows (a failure) goes after this.
+ */
+export const KEPT_UP_MS = 150;
+
 interface DialogContent {
+  untilNext?: boolean;
   title?: string;
   message: string;
   buttons: string[];
@@ -25,6 +37,18 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
   // A box answered but still in the page, and whom it gives the focus back to: a box opened
   // meanwhile takes that over.
   let leaving: { dialog: HTMLDialogElement; opener: HTMLElement | undefined } | undefined;
+  // A box answered and kept up until the next one opens (`untilNext`).
+  let keptUp: { dialog: HTMLDialogElement; opener: HTMLElement | undefined; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  /** Closes the box kept up, if any; the box opening now takes over its focus to give back. */
+  function endKeptUp(): void {
+    const kept = keptUp;
+    if (!kept) return;
+    keptUp = undefined;
+    clearTimeout(kept.timer);
+    kept.dialog.close();
+    leave(kept.dialog, kept.opener);
+  }
 
   /** Opens the dialog when its turn comes; resolves with the button number (0 when dismissed). */
   function show(content: DialogContent): Promise<number> {
@@ -35,6 +59,9 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
 
   function open(content: DialogContent): Promise<number> {
     return new Promise((resolve) => {
+      // One modal box giving way to the next: the page behind stays inert throughout, so its
+      // style is not worked out twice over, once without a box and once with the next.
+      endKeptUp();
       // The box takes the focus from `opener` and gives it back itself (see `leave`): the dialog's
       // own return of focus would bring the page's style up to date as it closes, before what
       // follows the box has run, and again once that has changed the page.
@@ -69,7 +96,14 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
         button.type = 'button';
         button.textContent = label;
         button.addEventListener('click', () => {
+          if (answered) return;
           answer = index + 1;
+          if (content.untilNext) {
+            answered = true;
+            resolve(answer);
+            keptUp = { dialog, opener, timer: setTimeout(() => keptUp?.dialog === dialog && endKeptUp(), KEPT_UP_MS) };
+            return;
+          }
           dialog.close();
           // Answered at once rather than on the `close` event a task later, so what follows the
           // box is under way before the page is drawn without it.
@@ -78,8 +112,9 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
         row.append(button);
       });
       dialog.append(message, row);
-      // Escape fires `cancel` and then closes the dialog: that is a dismissal, answer 0.
-      dialog.addEventListener('close', finish);
+      // Escape fires `cancel` and then closes the dialog: that is a dismissal, answer 0. A box kept
+      // up is already answered: Escape only takes it away.
+      dialog.addEventListener('close', () => (keptUp?.dialog === dialog ? endKeptUp() : finish()));
       // A caret left in the page (where a tap fell) would be looked for again, through every
       // hidden screen, at each frame while the page sits behind the box.
       doc.getSelection()?.removeAllRanges();
@@ -110,10 +145,10 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
   }
 
   return {
-    async messageBox(text) {
+    async messageBox(text, { untilNext = false } = {}) {
       const release = thread.hold();
       try {
-        await show({ message: text, buttons: ['OK'] });
+        await show({ message: text, buttons: ['OK'], untilNext });
       } finally {
         release();
       }

@@ -126,7 +126,7 @@ export async function editdata(app: App): Promise<void> {
 /** Save: stores the edit of the record whose edit form is shown, by its stamp key. */
 export async function save(app: App): Promise<void> {
   const { dialogs, navigation } = app.platform;
-  await dialogs.messageBox('Saving Data');
+  await dialogs.messageBox('Saving Data', { untilNext: true });
   const key = app.state.editedStampKey;
   if (!key) return;
   const name = blanksToUnderscores(element<HTMLInputElement>(app.doc, 'name_grower_1').value);

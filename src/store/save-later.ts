@@ -30,7 +30,7 @@ function composeRow(app: App): NewRow | undefined {
 /** Send Later: keeps the validated record on the phone, then clears the collect screen. */
 export async function sendlater(app: App): Promise<void> {
   const { dialogs, navigation } = app.platform;
-  await dialogs.messageBox('Saving Data');
+  await dialogs.messageBox('Saving Data', { untilNext: true });
   const row = composeRow(app);
   if (!row) return;
   const db = await openDatabase(app);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createDialogs } from '../../src/platform/dialogs.ts';
+import { createDialogs, KEPT_UP_MS } from '../../src/platform/dialogs.ts';
 import { createReadySignal } from '../../src/platform/ready.ts';
 import { manualThread, type ManualThread } from './fakes/index.ts';
 
@@ -150,6 +150,38 @@ describe('dialogs', () => {
     expect(answers).toEqual([0]);
   });
 
+  describe('a box kept up until the next', () => {
+    it('stays after OK, answering once, until the next box takes its place', async () => {
+      const dialogs = createDialogs(document, createThread());
+      let answers = 0;
+      const saving = dialogs.messageBox('Saving Data', { untilNext: true }).then(() => (answers += 1));
+      await settle();
+      const kept = openDialogs()[0];
+      press('OK');
+      await saving;
+      press('OK');
+      await settle();
+      expect(answers).toBe(1);
+      expect(openDialogs()).toEqual([kept]);
+      const saved = dialogs.messageBox('data successfuly saved');
+      await settle();
+      expect(openDialogs().map(messageOf)).toEqual(['data successfuly saved']);
+      press('OK');
+      await saved;
+    });
+
+    it('goes by itself when no box follows', async () => {
+      const dialogs = createDialogs(document, createThread());
+      const saving = dialogs.messageBox('Saving Data', { untilNext: true });
+      await settle();
+      press('OK');
+      await saving;
+      expect(openDialogs()).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, KEPT_UP_MS + 50));
+      expect(document.querySelector('dialog')).toBeNull();
+    });
+  });
+
   describe('the focus, once a box has gone', () => {
     /** Waits out the boxes that were answered: they leave the page a task after the answer. */
     const boxesGone = async () => {
@@ -164,10 +196,10 @@ describe('dialogs', () => {
       return button;
     };
 
-    it('goes back to what had it before the box, also after boxes shown in a row', async () => {
+    it.each([false, true])('goes back to what had it before the box, also after boxes shown in a row (first kept up: %s)', async (untilNext) => {
       const dialogs = createDialogs(document, createThread());
       const button = opener();
-      dialogs.alert('An error occurred during capture: 3', 'Uh oh!');
+      void dialogs.messageBox('Saving Data', { untilNext });
       const second = dialogs.messageBox('success');
       await settle();
       expect(openDialogs()[0]?.contains(document.activeElement)).toBe(true);
