@@ -66,10 +66,11 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
       // own return of focus would bring the page's style up to date as it closes, before what
       // follows the box has run, and again once that has changed the page.
       const focused = doc.activeElement;
-      const opener = leaving?.dialog.contains(focused)
-        ? leaving.opener
-        : focused instanceof HTMLElement && focused !== doc.body ? focused : undefined;
-      (focused as HTMLElement | null)?.blur?.();
+      const inBoxGoing = leaving?.dialog.contains(focused) ?? false;
+      const opener = inBoxGoing ? leaving?.opener : focused instanceof HTMLElement && focused !== doc.body ? focused : undefined;
+      // The box opening takes the focus from a box going without a blur, which would bring the
+      // page's style up to date there and then.
+      if (!inBoxGoing) (focused as HTMLElement | null)?.blur?.();
       const dialog = doc.createElement('dialog');
       dialog.className = 'box';
       if (content.title !== undefined) {
