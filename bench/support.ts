@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -60,9 +60,13 @@ export async function tempDir(prefix: string): Promise<{ path: string; remove():
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }
 
-/** Builds the app into `outDir` with the project's own Vite config. */
+/**
+ * Builds the app into `outDir` with the project's own Vite config, or with that of the checkout
+ * named by BENCH_APP_ROOT: to time an earlier version of the app with these same benches.
+ */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const root = process.env.BENCH_APP_ROOT ? resolve(process.env.BENCH_APP_ROOT) : REPO_ROOT;
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 /** Counts the body bytes a response writes, and reports them once it has finished. */
