@@ -76,6 +76,20 @@ export function removeOptions(list: HTMLSelectElement): void {
 }
 
 /**
+ * Gives an option `text`, in its own text node where it has one: a new node in its place is one
+ * more "slotchange" for the browser to send through the list, for each entry of a long list. The
+ * node's text is compared rather than the option's, which the browser works out anew each time.
+ */
+function setText(option: HTMLOptionElement, text: string): void {
+  const only = option.firstChild;
+  if (only instanceof Text && only === option.lastChild) {
+    if (only.data !== text) only.data = text;
+  } else {
+    option.textContent = text;
+  }
+}
+
+/**
  * Replaces a list's entries with `entries`, choosing the one that sorted first (the placeholder):
  * what removing every entry and appending the new ones gives, done on the elements the list
  * already holds (and spare ones) where it can, each changed only where its text or value differs.
@@ -95,7 +109,7 @@ function fill(list: HTMLSelectElement, entries: readonly Entry[]): void {
       option = spares.pop() ?? doc.createElement('option');
       added.append(option);
     }
-    if (option.text !== entry.text) option.textContent = entry.text;
+    setText(option, entry.text);
     if (option.value !== entry.value) option.value = entry.value;
   });
   list.append(added);
