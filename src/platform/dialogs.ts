@@ -1,4 +1,4 @@
-import type { Thread } from './thread.ts';
+import { macrotask, type Thread } from './thread.ts';
 
 /** The device's dialogs, as modal `<dialog>` elements shown one at a time, in order. */
 export interface Dialogs {
@@ -50,6 +50,19 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
     leave(kept.dialog, kept.opener);
   }
 
+  /**
+   * Takes the focus for a box opening and says whom to give it back to: what had it, blurred, or,
+   * from a box going, that box's opener, without a blur (which would bring the page's style up to
+   * date there and then).
+   */
+  function takeFocus(): HTMLElement | undefined {
+    const focused = doc.activeElement;
+    if (leaving?.dialog.contains(focused)) return leaving.opener;
+    if (!(focused instanceof HTMLElement) || focused === doc.body) return undefined;
+    focused.blur();
+    return focused;
+  }
+
   /** Opens the dialog when its turn comes; resolves with the button number (0 when dismissed). */
   function show(content: DialogContent): Promise<number> {
     const answered = previousClosed.then(() => open(content));
@@ -65,12 +78,7 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
       // The box takes the focus from `opener` and gives it back itself (see `leave`): the dialog's
       // own return of focus would bring the page's style up to date as it closes, before what
       // follows the box has run, and again once that has changed the page.
-      const focused = doc.activeElement;
-      const inBoxGoing = leaving?.dialog.contains(focused) ?? false;
-      const opener = inBoxGoing ? leaving?.opener : focused instanceof HTMLElement && focused !== doc.body ? focused : undefined;
-      // The box opening takes the focus from a box going without a blur, which would bring the
-      // page's style up to date there and then.
-      if (!inBoxGoing) (focused as HTMLElement | null)?.blur?.();
+      const opener = takeFocus();
       const dialog = doc.createElement('dialog');
       dialog.className = 'box';
       if (content.title !== undefined) {
@@ -102,7 +110,10 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
           if (content.untilNext) {
             answered = true;
             resolve(answer);
-            keptUp = { dialog, opener, timer: setTimeout(() => keptUp?.dialog === dialog && endKeptUp(), KEPT_UP_MS) };
+            const timer = setTimeout(() => {
+              if (keptUp?.dialog === dialog) endKeptUp();
+            }, KEPT_UP_MS);
+            keptUp = { dialog, opener, timer };
             return;
           }
           dialog.close();
@@ -133,16 +144,13 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
    */
   function leave(dialog: HTMLDialogElement, opener: HTMLElement | undefined): void {
     leaving = { dialog, opener };
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
+    macrotask(() => {
       if (leaving?.dialog === dialog) leaving = undefined;
       const focused = doc.activeElement;
       const focusLeft = focused === null || focused === doc.body || dialog.contains(focused);
       dialog.remove();
       if (opener?.isConnected && focusLeft) opener.focus();
-    };
-    channel.port2.postMessage(undefined);
+    });
   }
 
   return {

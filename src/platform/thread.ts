@@ -15,7 +15,7 @@ export interface Thread {
 }
 
 /** Schedules a macrotask, so that microtask continuations of the previous task run first. */
-function macrotask(run: () => void): void {
+export function macrotask(run: () => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
