@@ -24,17 +24,6 @@ export async function tap(page: Page, selector: string): Promise<void> {
   await page.mouse.click(centre.x, centre.y);
 }
 
-/** Resolves once `changed` holds in the page, checked on every mutation and load event. */
-export async function waitInPage<T>(page: Page, changed: (arg: T) => boolean, arg: T): Promise<void> {
-  await page.evaluate(
-    ([source, value]) => {
-      const test = (0, eval)(`(${source})`) as (value: unknown) => boolean;
-      return (window as unknown as FrameWindow).__benchFrames.whenDrawn(() => test(value)).then(() => undefined);
-    },
-    [changed.toString(), arg] as const,
-  );
-}
-
 /** Opens the main page directly (no splash) and waits until the platform is ready. */
 export async function openMainPage(page: Page): Promise<void> {
   await page.goto('main.html');
@@ -74,9 +63,11 @@ export async function capturePhoto(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await tap(page, '#getphoto1');
   await (await chooser).setFiles(file);
-  await waitInPage(page, (old) => {
+  await page.evaluate(async (old) => {
     const image = document.getElementById('smallImage') as HTMLImageElement;
-    return !image.hidden && image.src !== old && image.complete && image.naturalWidth > 0;
+    await (window as unknown as FrameWindow).__benchFrames.whenDrawn(
+      () => !image.hidden && image.src !== old && image.complete && image.naturalWidth > 0,
+    );
   }, before ?? '');
 }
 
