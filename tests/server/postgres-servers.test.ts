@@ -2,10 +2,9 @@
 // answer is what the database holds, when uploads race, when a server is killed, and when
 // PostgreSQL stops and comes back.
 import { createHash } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataDir, jpegBytes, photoForm, removeDataDir, SAMPLE, uploadUrl } from './helpers.ts';
-import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
+import { POSTGRES_START_TIMEOUT_MS, startPostgres, withClient, type PgCluster } from './support/postgres.ts';
 import { startServerChild, type ServerChild } from './support/server-process.ts';
 import type { UploadValues } from '../../src/upload/request.ts';
 
@@ -57,18 +56,13 @@ interface Row {
   photo: Buffer;
 }
 
-async function stored(url: string): Promise<Row[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
+const stored = (url: string): Promise<Row[]> =>
+  withClient(url, async (client) => {
     const result = await client.query<Row>(
       'SELECT r.time1, r.version, r.current, r.barn_status, p.bytes AS photo FROM records r JOIN photos p ON p.sha256 = r.photo_sha256 ORDER BY r.time1, r.version',
     );
     return result.rows;
-  } finally {
-    await client.end();
-  }
-}
+  });
 
 const photoOf = (time1: string, extra = '') => jpegBytes(`photo ${time1} ${extra}`);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordValues } from '../../server/collection/query.ts';
 import type { ReceivedPhoto } from '../../server/collection/photos/receive.ts';
@@ -18,7 +17,7 @@ import { maskDatabaseUrl, readDatabaseUrl, SettingsError } from '../../server/se
 import {
   freshDataDir, jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startTestServer, storedValues, uploadUrl,
 } from './helpers.ts';
-import { freePort, POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
+import { freePort, POSTGRES_START_TIMEOUT_MS, startPostgres, withClient, type PgCluster } from './support/postgres.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -65,16 +64,6 @@ async function received(store: PostgresStore, bytes: Uint8Array): Promise<Receiv
 async function save(store: PostgresStore, values: RecordValues, bytes: Uint8Array): Promise<SaveResult> {
   const photo = await received(store, bytes);
   return store.save({ values, receivedAt: new Date().toISOString(), photoName: 'IMG_0001.jpg', photoDeclaredType: 'image/jpeg' }, photo);
-}
-
-async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await use(client);
-  } finally {
-    await client.end();
-  }
 }
 
 const countOf = (url: string, table: 'records' | 'photos' | 'arrivals' | 'schema_migrations') =>

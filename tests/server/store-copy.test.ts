@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegBytes, photoForm, post, removeDataDir, SAMPLE, startTestServer, uploadUrl, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, signIn } from './support/console-client.ts';
-import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
+import { POSTGRES_START_TIMEOUT_MS, startPostgres, withClient, type PgCluster } from './support/postgres.ts';
 
 let cluster: PgCluster;
 const servers: TestServer[] = [];
@@ -36,15 +36,8 @@ function runCopy(dataDir: string, url: string, whileRunning?: (kill: () => void)
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
-async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text)).rows;
-  } finally {
-    await client.end();
-  }
-}
+const query = <T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> =>
+  withClient(url, async (client) => (await client.query<T>(text)).rows);
 
 /** A server's store with `count` records, the first of them edited and then edited back. */
 async function storeWith(count: number, name_grower = SAMPLE.name_grower): Promise<TestServer> {

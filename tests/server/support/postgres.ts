@@ -7,6 +7,7 @@ import { appendFile, chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promise
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /** Hook timeout for a beforeAll that starts a cluster (initdb plus start take a few seconds). */
 export const POSTGRES_START_TIMEOUT_MS = 60_000;
@@ -265,5 +266,19 @@ export async function startPostgres(options: { port?: number } = {}): Promise<Pg
   } catch (error) {
     await remove();
     throw error;
+  }
+}
+
+/**
+ * Runs `use` on a client of its own connected to `url`, and ends it whatever happens (an end
+ * that fails, on a cluster stopped meanwhile, is of no interest).
+ */
+export async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end().catch(() => {});
   }
 }
