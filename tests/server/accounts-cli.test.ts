@@ -1,12 +1,11 @@
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { verifyPassword } from '../../server/collection/console/auth/passwords.ts';
 import { openEmbeddedAccounts } from '../../server/collection/store/embedded-accounts.ts';
 import type { AccountWithPassword } from '../../server/collection/store/store.ts';
+import { scratchFolders } from './helpers.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -15,20 +14,7 @@ const SERVER_PROCESS = fileURLToPath(new URL('./collection-process.ts', import.m
 const PROCESS_LIMIT_MS = 60_000;
 const PASSWORD = 'curing barn 2024';
 
-let scratch: string;
-let cases = 0;
-async function newDataDir(): Promise<string> {
-  const dir = join(scratch, `${++cases}`);
-  await mkdir(dir);
-  return dir;
-}
-
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'collection-accounts-'));
-});
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
+const newDataDir = scratchFolders('collection-accounts-');
 
 interface Finished {
   code: number | null;

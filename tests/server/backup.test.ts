@@ -1,15 +1,14 @@
 import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   BACKUP_MARKER, BackupError, backupEmbeddedStore, DATABASE_FILE, PHOTOS_FOLDER, type BackupProgress,
 } from '../../scripts/backup-store.ts';
-import { ADMIN_TOKEN, adminGet, jpegBytes, photoForm, post, SAMPLE, startTestServer, uploadUrl } from './helpers.ts';
+import { ADMIN_TOKEN, adminGet, jpegBytes, photoForm, post, SAMPLE, scratchFolders, startTestServer, uploadUrl } from './helpers.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -21,22 +20,7 @@ const PROGRESS_LINE = /^backup: (copying the database \(|photos \d+\/\d+ )/;
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-let scratch: string;
-let cases = 0;
-/** A new folder under the scratch folder, removed with it. */
-async function newDir(): Promise<string> {
-  const dir = join(scratch, `${++cases}`);
-  await mkdir(dir);
-  return dir;
-}
-
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'collection-backup-'));
-});
-
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
-});
+const newDir = scratchFolders('collection-backup-');
 
 interface Finished {
   code: number | null;

@@ -1,17 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { FolderInUseError } from '../../server/collection/store/folder-lock.ts';
 import { RETRY_AFTER_S } from '../../server/collection/upload.ts';
 import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import {
-  ADMIN_TOKEN, adminGet, filesOnDisk, jpegBytes, photoForm, post, recordCount, SAMPLE, startTestServer,
+  ADMIN_TOKEN, adminGet, filesOnDisk, jpegBytes, photoForm, post, recordCount, SAMPLE, scratchFolders, startTestServer,
   uploadUrl, withDatabase, type TestServer,
 } from './helpers.ts';
 import { failedServerChild, startServerChild, type ServerChild } from './support/server-process.ts';
@@ -54,31 +53,16 @@ async function finishedPhotos(dataDir: string, size: number): Promise<number> {
   return count;
 }
 
-let scratch: string;
-let dirs = 0;
-/** A new folder under the scratch folder, removed with it. */
-async function newDir(): Promise<string> {
-  const dir = join(scratch, `${++dirs}`);
-  await mkdir(dir);
-  return dir;
-}
+const newDir = scratchFolders('collection-durability-');
 
 /** Run after each test, last registered first, whether it passed or not. */
 let cleanups: Array<() => unknown> = [];
 const onCleanup = (step: () => unknown) => void cleanups.push(step);
 
-beforeAll(async () => {
-  scratch = await mkdtemp(join(tmpdir(), 'collection-durability-'));
-});
-
 afterEach(async () => {
   const steps = cleanups.reverse();
   cleanups = [];
   for (const step of steps) await step();
-});
-
-afterAll(async () => {
-  await rm(scratch, { recursive: true, force: true });
 });
 
 async function serverIn(dataDir: string, options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {

@@ -1,12 +1,33 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pino, { type Logger } from 'pino';
+import { afterAll, beforeAll } from 'vitest';
 import { startCollectionServer, type CollectionServer, type CollectionServerOptions } from '../../server/collection/server.ts';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
+
+/**
+ * A scratch folder for the test file that calls this, made before its tests and removed after
+ * them; the function returned makes a new empty folder in it.
+ */
+export function scratchFolders(prefix: string): () => Promise<string> {
+  let scratch = '';
+  let made = 0;
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+  return async () => {
+    const dir = join(scratch, String(++made));
+    await mkdir(dir);
+    return dir;
+  };
+}
 
 export const ADMIN_TOKEN = 'test-admin-token-7f3a';
 
