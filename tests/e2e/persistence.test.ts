@@ -74,19 +74,22 @@ test('records and their photos survive closing the browser', async ({ baseURL })
   });
 });
 
+/** Keeps TB1234, then starts keeping TB999: Send Later pressed and its "Saving Data" answered. */
+async function startSecondSave(page: Page): Promise<void> {
+  await saveForLater(page);
+  await page.getByRole('button', { name: /Collect field data/ }).click();
+  await fillBarn(page, { ...A_BARN, numbers: ['9', '9', '9'] });
+  await capturePhoto(page);
+  await validate(page);
+  await page.locator('#SendLater').click();
+  await openDialog(page).getByRole('button', { name: 'OK' }).click();
+}
+
 test('closing the browser in the middle of a save leaves the record either whole or absent', async ({ baseURL }) => {
   await acrossRestart(
     baseURL,
-    async (page) => {
-      await saveForLater(page);
-      await page.getByRole('button', { name: /Collect field data/ }).click();
-      await fillBarn(page, { ...A_BARN, numbers: ['9', '9', '9'] });
-      await capturePhoto(page);
-      await validate(page);
-      await page.locator('#SendLater').click();
-      // Closed right after the save starts.
-      await openDialog(page).getByRole('button', { name: 'OK' }).click();
-    },
+    // Closed right after the save starts.
+    (page) => startSecondSave(page),
     async (again, sqlErrors) => {
       const listed = await again.locator('#later label').allTextContents();
       expect([['TB1234'], ['TB1234', 'TB999']]).toContainEqual(listed);
@@ -102,13 +105,7 @@ test('a record shown as saved survives the browser being killed at that moment',
   await acrossRestart(
     baseURL,
     async (page) => {
-      await saveForLater(page);
-      await page.getByRole('button', { name: /Collect field data/ }).click();
-      await fillBarn(page, { ...A_BARN, numbers: ['9', '9', '9'] });
-      await capturePhoto(page);
-      await validate(page);
-      await page.locator('#SendLater').click();
-      await openDialog(page).getByRole('button', { name: 'OK' }).click();
+      await startSecondSave(page);
       // Killed while the box says the record is kept.
       await expect(openDialog(page).locator('.message')).toHaveText('data successfuly saved');
     },

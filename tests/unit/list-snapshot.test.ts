@@ -185,20 +185,12 @@ describe('the list shown from the snapshot at start-up', () => {
     expect(app.state.pl).toBe(listed.length);
   });
 
-  it('an action pressed before the table is read waits for it, then reads its own row', async () => {
+  it.each([
+    ['an action pressed before the table is read waits for it, then reads its own row', ['A', 'B']],
+    ['an action on an entry whose row is shown right since reads that row', ['A', 'B', 'C']],
+  ])('%s', async (_, kept) => {
     const { app, keep } = await listApp(memorySnapshots(snapshotOf('A', 'B')));
-    await keep(row('A', '1'), row('B', '2'));
-    showListSnapshot(app);
-    select(2);
-    const viewing = viewdata(app);
-    await app.settle(first(app));
-    await app.settle(viewing);
-    expect(document.getElementById('collected_data_view')?.textContent).toContain('Barn id=B\n');
-  });
-
-  it('an action on an entry whose row is shown right since reads that row', async () => {
-    const { app, keep } = await listApp(memorySnapshots(snapshotOf('A', 'B')));
-    await keep(row('A', '1'), row('B', '2'), row('C', '3'));
+    await keep(...kept.map((barnId, i) => row(barnId, String(i + 1))));
     showListSnapshot(app);
     select(2);
     const viewing = viewdata(app);
