@@ -150,3 +150,31 @@ test('"No records kept on this phone." shows on an empty store only, never while
   expect(seen.length).toBeGreaterThan(0);
   expect(seen.every((content) => content === 'none')).toBe(true);
 });
+
+test('with the storage full, Send Later shows no success and keeps nothing; with room again it keeps the record once', async ({ page, context }) => {
+  const sqlErrors: string[] = [];
+  page.on('console', (message) => message.text().startsWith('Error processing SQL') && sqlErrors.push(message.text()));
+  await saveFromMenu(page, A_BARN);
+  await page.getByRole('button', { name: /Collect field data/ }).click();
+  await fillBarn(page, { ...A_BARN, numbers: ['9', '9', '9'] });
+  await capturePhoto(page);
+  await validate(page);
+  // The origin may hold no more than it holds now: the next write to the database is refused.
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used });
+  await page.locator('#SendLater').click();
+  await answerDialog(page, 'Saving Data');
+  await expect.poll(() => sqlErrors.length).toBeGreaterThan(0);
+  await expect(openDialog(page)).toHaveCount(0);
+  await expect(page.locator('#SendLater')).toBeEnabled();
+  await expect(page.locator('#name_grower')).toHaveValue('Ravi Kumar');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.locator('#SendLater').click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+  await openStoredRecords(page);
+  expect(await listed(page)).toEqual(['TB1234', 'TB999']);
+});
