@@ -14,4 +14,4 @@ try {
 }
 const snapshot = parseListSnapshot(kept);
 // The first entries only, so the page is drawn without waiting; the app puts the rest in.
-if (later && snapshot && snapshot.entries.length > 0) putSnapshotEntries(document, later, snapshot, FIRST_ENTRIES);
+if (later && snapshot && snapshot.entries.length > 0) putSnapshotEntries(later, snapshot, FIRST_ENTRIES);

@@ -13,29 +13,31 @@ export const FIRST_ENTRIES = 30;
 /** Where the list keeps what it shows, for the next launch. */
 export const LIST_SNAPSHOT_KEY = 'barn-collect.list';
 
-/** Entry j (from 1): a radio button `rid<j>` in the group and the barn ID as plain text. */
-export function listEntry(doc: Document, j: number, barnId: string, checked: boolean): HTMLLabelElement {
-  const label = doc.createElement('label');
-  const radio = doc.createElement('input');
-  radio.type = 'radio';
-  radio.name = LIST_GROUP;
-  radio.id = `rid${j}`;
-  radio.checked = checked;
-  // Left out of the state the browser saves with every history entry: each screen change is one,
-  // and saving a thousand radio buttons' state would cost each change far more than drawing it.
-  radio.setAttribute('autocomplete', 'off');
-  label.append(radio, doc.createTextNode(barnId));
-  return label;
-}
+/** Barn IDs the HTML parser would not give back as they are: empty (no text node), or holding NUL or CR. */
+const ALTERED_BY_PARSING = /^$|[\0\r]/;
 
-/** Entries j = from + 1 onwards for the barn IDs, none selected: copies of one entry, which is quicker than building each. */
-export function listEntries(doc: Document, from: number, barnIds: readonly string[]): HTMLLabelElement[] {
-  const model = listEntry(doc, 0, '', false);
-  return barnIds.map((barnId, i) => {
-    const label = model.cloneNode(true) as HTMLLabelElement;
-    (label.firstChild as HTMLInputElement).id = `rid${from + i + 1}`;
-    (label.lastChild as Text).data = barnId;
-    return label;
+const escapeText = (text: string) => text.replace(/[&<]/g, (c) => (c === '&' ? '&amp;' : '&lt;'));
+
+/**
+ * Appends entries j = from + 1 onwards for the barn IDs to the list area, none selected: entry j
+ * is a radio button `rid<j>` in the group and the barn ID as plain text. They go in as one piece
+ * of markup, which the browser parses much faster than it builds the elements one call at a time;
+ * the barn IDs are escaped, and one that parsing would alter gets its text node set directly.
+ */
+export function appendListEntries(later: HTMLElement, from: number, barnIds: readonly string[]): void {
+  const start = later.children.length;
+  // The radio buttons are left out of the state the browser saves with every history entry (each
+  // screen change is one): saving a thousand of them would cost each change far more than drawing it.
+  let markup = '';
+  for (let i = 0; i < barnIds.length; i += 1) {
+    markup += `<label><input type="radio" name="${LIST_GROUP}" id="rid${from + i + 1}" autocomplete="off">${escapeText(barnIds[i]!)}</label>`;
+  }
+  later.insertAdjacentHTML('beforeend', markup);
+  barnIds.forEach((barnId, i) => {
+    if (!ALTERED_BY_PARSING.test(barnId)) return;
+    const label = later.children[start + i]!;
+    const text = label.childNodes[1] ?? label.appendChild(label.ownerDocument.createTextNode(''));
+    (text as Text).data = barnId;
   });
 }
 
@@ -66,10 +68,10 @@ export function parseListSnapshot(text: string | null | undefined): ListSnapshot
  * Puts the snapshot's entries 1 to `upTo` into the list area, none selected, after those an
  * earlier call put there; `data-snapshot` holds how many are in.
  */
-export function putSnapshotEntries(doc: Document, later: HTMLElement, snapshot: ListSnapshot, upTo = snapshot.entries.length): void {
+export function putSnapshotEntries(later: HTMLElement, snapshot: ListSnapshot, upTo = snapshot.entries.length): void {
   const put = Number(later.dataset.snapshot ?? 0);
   if (put === 0) later.replaceChildren();
   const barnIds = snapshot.entries.slice(put, upTo).map(([barnId]) => barnId);
-  later.append(...listEntries(doc, put, barnIds));
+  appendListEntries(later, put, barnIds);
   later.dataset.snapshot = String(put + barnIds.length);
 }

@@ -1,5 +1,5 @@
 import { element, type App } from '../shell/app.ts';
-import { FIRST_ENTRIES, listEntry, parseListSnapshot, putSnapshotEntries, type ListSnapshot } from './list-entry.ts';
+import { appendListEntries, FIRST_ENTRIES, parseListSnapshot, putSnapshotEntries, type ListSnapshot } from './list-entry.ts';
 import { readBarnIds, type Row } from './statements.ts';
 import {
   listedNow, NO_MARK, rememberListed, sentMarkText, showMark, showSentMarks, showUnsentCount,
@@ -33,11 +33,12 @@ function emptyList(app: App): void {
 
 /** One entry per barn ID, replacing what the area held. */
 function putEntries(app: App, barnIds: readonly string[], selectLast: boolean): void {
-  const { doc } = app;
-  const entries = barnIds.map((barnId, index) => listEntry(doc, index + 1, barnId, selectLast && index === barnIds.length - 1));
-  const later = element(doc, 'later');
+  const later = element(app.doc, 'later');
   delete later.dataset.snapshot;
-  later.replaceChildren(...entries);
+  later.replaceChildren();
+  appendListEntries(later, 0, barnIds);
+  const last = later.lastElementChild?.firstElementChild as HTMLInputElement | null | undefined;
+  if (selectLast && last) last.checked = true;
 }
 
 /** The list is built: `pl` and `data-listed` say how many entries it holds. */
@@ -80,8 +81,8 @@ function reconcileList(app: App, barnIds: string[], shown = listedNow(app), keep
     if (text) text.textContent = barnIds[i]!;
   }
   while (labels.length > barnIds.length) later.lastElementChild!.remove();
-  const added = barnIds.slice(common).map((barnId, k) => listEntry(app.doc, common + k + 1, barnId, false));
-  if (added.length > 0) later.append(...added);
+  const added = barnIds.slice(common);
+  if (added.length > 0) appendListEntries(later, common, added);
   listed(app, barnIds, [...shown.marks.slice(0, common), ...added.map(() => NO_MARK)]);
 }
 
@@ -232,7 +233,7 @@ export function showListSnapshot(app: App): void {
   settling.set(app, new Promise<void>((resolve) => snapshotChecked.set(app, resolve)));
   const later = element(app.doc, 'later');
   // The first entries at once, unless the page's early script put them in already.
-  putSnapshotEntries(app.doc, later, snapshot, Math.max(FIRST_ENTRIES, Number(later.dataset.snapshot ?? 0)));
+  putSnapshotEntries(later, snapshot, Math.max(FIRST_ENTRIES, Number(later.dataset.snapshot ?? 0)));
   const showMarks = (from: number, to: number) => {
     for (let position = from; position < to; position += 1) {
       if (marks[position]!.kind !== 'unsent') showMark(app, position, marks[position]!);
@@ -245,7 +246,7 @@ export function showListSnapshot(app: App): void {
   const complete = () => {
     if (done || snapshotShown.get(app) !== shown) return;
     done = true;
-    putSnapshotEntries(app.doc, later, snapshot);
+    putSnapshotEntries(later, snapshot);
     showMarks(putNow, marks.length);
   };
   completeSnapshot.set(app, complete);

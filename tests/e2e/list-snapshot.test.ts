@@ -61,3 +61,25 @@ test('a list shown from a snapshot the table does not hold is replaced, and its 
   await expect(view(second)).toHaveText('');
   await snapshotKept(second, 1);
 });
+
+test('barn IDs from a snapshot show exactly as kept, as plain text, whatever characters they hold', async ({ page }) => {
+  // Markup, an entity, CR and NUL (which HTML parsing drops or changes), an empty ID, and enough
+  // entries that both the early script's screenful and the rest are built.
+  const odd = ['<b>TB1</b>', 'A&amp;B', 'C\r\nD', 'E\0F', ''];
+  const barnIds = [...odd, ...Array.from({ length: 40 }, (_, i) => `TB${i}`), ...odd];
+  await openMainPage(page);
+  // The page's own snapshot of its empty list first, so that it cannot overwrite this one.
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SNAPSHOT_KEY)).not.toBeNull();
+  await page.evaluate(
+    ({ key, barnIds }) => localStorage.setItem(key, JSON.stringify({ entries: barnIds.map((barnId) => [barnId, 'unsent']) })),
+    { key: SNAPSHOT_KEY, barnIds },
+  );
+
+  const second = await secondPage(page);
+  await expect(listed(second)).toHaveCount(barnIds.length);
+  const shown = await second.locator('#later label').evaluateAll((labels) =>
+    labels.map((label) => ({ id: label.firstElementChild?.id, nodes: label.childNodes.length, text: (label.childNodes[1] as Text | undefined)?.data })),
+  );
+  expect(shown).toEqual(barnIds.map((barnId, i) => ({ id: `rid${i + 1}`, nodes: 2, text: barnId })));
+  await expect(second.locator('#later b')).toHaveCount(0);
+});

@@ -135,7 +135,7 @@ describe('the list shown from the snapshot at start-up', () => {
 
   it('takes over the entries the page\'s early script put in, adding only the rest', async () => {
     const snapshot = memorySnapshots(snapshotOf('A', 'B', 'C'));
-    putSnapshotEntries(document, later(), parseListSnapshot(snapshot.text)!, 2);
+    putSnapshotEntries(later(), parseListSnapshot(snapshot.text)!, 2);
     const early = labels();
     const { app } = await listApp(snapshot);
     showListSnapshot(app);

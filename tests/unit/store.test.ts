@@ -141,13 +141,15 @@ describe('the empty-list mark', () => {
 describe('the stored-records list', () => {
   it('lists one entry per row in order, labelled with the barn ID as plain text, none selected', async () => {
     const { app } = await storeApp();
-    await seed(app, row('TB1', '1'), row('<b>TB2</b>', '2'), row('', '3'));
+    // Markup, an entity, and characters that HTML parsing would drop or change (CR, NUL).
+    await seed(app, row('TB1', '1'), row('<b>TB2</b>', '2'), row('', '3'), row('A&amp;B\r\nC\0D', '4'));
     expect(entries()).toEqual([
       { id: 'rid1', text: 'TB1', checked: false },
       { id: 'rid2', text: '<b>TB2</b>', checked: false },
       { id: 'rid3', text: '', checked: false },
+      { id: 'rid4', text: 'A&amp;B\r\nC\0D', checked: false },
     ]);
-    expect(app.state.pl).toBe(3);
+    expect(app.state.pl).toBe(4);
     expect(document.querySelector('#later b')).toBeNull();
   });
 
