@@ -5,12 +5,12 @@
  * happens here and the app starts the worker itself. What the worker says before the app
  * listens is kept for it (see startDatabaseWorker).
  */
-import { EARLY_WORKER, WORKER_EVENTS, type StartedWorker } from './database-start.ts';
+import { EARLY_WORKER, FIRST_DATABASE, WORKER_EVENTS, type StartedWorker } from './database-start.ts';
 
 const src = (document.currentScript as HTMLScriptElement | null)?.dataset.src;
 if (src) {
   try {
-    const worker = new Worker(src, { type: 'module' });
+    const worker = new Worker(src, { type: 'module', name: FIRST_DATABASE });
     const early: StartedWorker['early'] = [];
     const keep = (event: Event) => void early.push(event);
     for (const type of WORKER_EVENTS) worker.addEventListener(type, keep);

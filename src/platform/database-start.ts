@@ -11,5 +11,13 @@ export interface StartedWorker {
 
 export const WORKER_EVENTS = ['message', 'error', 'messageerror'] as const;
 
+/**
+ * The database the app's first transaction uses (the stored records'), given to the worker as
+ * its name: it opens that database as soon as its engine is up, so the connection and its
+ * settings are ready while the page is still setting itself up, and the first transaction no
+ * longer waits for them.
+ */
+export const FIRST_DATABASE = 'Database';
+
 /** The window property under which the page's head leaves the worker it started. */
 export const EARLY_WORKER = '__barnCollectDatabaseWorker';

@@ -1,6 +1,6 @@
 import { unpackResult, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
 import type { SqlError, SqlResultSet, SqlStatement } from './sql-types.ts';
-import { EARLY_WORKER, WORKER_EVENTS, type StartedWorker } from './database-start.ts';
+import { EARLY_WORKER, FIRST_DATABASE, WORKER_EVENTS, type StartedWorker } from './database-start.ts';
 import { pendingReplies } from './replies.ts';
 import type { Thread } from './thread.ts';
 
@@ -44,7 +44,7 @@ export function startDatabaseWorker(): void {
     delete (globalThis as unknown as Record<string, StartedWorker | undefined>)[EARLY_WORKER];
     return;
   }
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: FIRST_DATABASE });
   const said: StartedWorker['early'] = [];
   const keep = (event: Event) => void said.push(event);
   for (const type of WORKER_EVENTS) worker.addEventListener(type, keep);

@@ -85,9 +85,22 @@ function run(pool: SAHPoolUtil, { database, statements }: TransactionRequest): T
   }
 }
 
+/** Opens the database the page named as this worker's name; a failure is told by its first transaction. */
+function openFirst(pool: SAHPoolUtil): void {
+  if (!self.name) return;
+  try {
+    connection(pool, self.name);
+  } catch {
+    // The first transaction tries again and answers with the reason.
+  }
+}
+
 const engine = start();
 engine.then(
-  () => post({ kind: 'ready' }),
+  (pool) => {
+    post({ kind: 'ready' });
+    openFirst(pool);
+  },
   (error: unknown) => post({ kind: 'failed', message: sqlErrorOf(error).message }),
 );
 

@@ -1,4 +1,5 @@
 import type { SqlStatement, SqlValue } from '../platform/database.ts';
+import { FIRST_DATABASE } from '../platform/database-start.ts';
 
 /** The record table's columns, in the table's order. */
 export const COLUMNS = [
@@ -28,7 +29,7 @@ export type Row = Record<Column, SqlValue>;
 export type NewRow = Record<InsertColumn, SqlValue>;
 
 /** The database, by the name, version and estimated size the app has always used. */
-export const DATABASE = { name: 'Database', version: '1.0', displayName: 'Database', size: 200000 } as const;
+export const DATABASE = { name: FIRST_DATABASE, version: '1.0', displayName: 'Database', size: 200000 } as const;
 
 // Untyped columns keep each value in the kind it was written in.
 const CREATE_SQL = `CREATE TABLE IF NOT EXISTS DEMO1 (${COLUMNS.join(', ')})`;
