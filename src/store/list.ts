@@ -250,8 +250,10 @@ export function showListSnapshot(app: App): void {
     showMarks(putNow, marks.length);
   };
   completeSnapshot.set(app, complete);
-  // The rest once the entries already in have been drawn; at the latest when the table is read.
-  requestAnimationFrame(() => setTimeout(complete, 0));
+  // The rest when the page is next idle: once the entries already in have been drawn, and after
+  // the table's read has been asked for, which would otherwise wait behind them. At the latest
+  // when the table has been read.
+  whenIdle(complete);
 }
 
 /** Puts in what the snapshot shown still lacks, before the list building compares it with the table. */

@@ -145,7 +145,7 @@ describe('the list shown from the snapshot at start-up', () => {
   });
 
   it.each([
-    ['once the page has been drawn', async () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))],
+    ['once the page is idle', idle],
     ['at the latest when the table has been read', async (app: TestApp) => app.settle(first(app))],
   ])('puts a screenful in at once and the rest %s', async (_, then) => {
     const barnIds = Array.from({ length: 45 }, (_, i) => `TB${i + 1}`);
