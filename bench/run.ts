@@ -13,7 +13,7 @@ import { benchStartup } from './startup.ts';
 import { benchStore } from './store.ts';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import { CPU_LIMIT_TEXT, createCpuLimit, type CpuLimit } from './cpu-limit.ts';
-import { buildApp, launchBrowser, PAGE_6X, startServers, tempDir, UNTHROTTLED, WHOLE_6X, type BenchEnv } from './support.ts';
+import { buildApp, PAGE_6X, startServers, tempDir, UNTHROTTLED, WHOLE_6X, type BenchEnv } from './support.ts';
 
 /**
  * The whole run stops here whatever happens, so a hung browser cannot keep it going. The
@@ -46,10 +46,11 @@ async function main(names: string[]): Promise<number> {
   const dist = await tempDir('barn-collect-bench-dist-');
   const data = await tempDir('barn-collect-bench-data-');
   const tools = await tempDir('barn-collect-bench-tools-');
+  const profiles = await tempDir('barn-collect-bench-profiles-');
   let cpuLimit: CpuLimit | undefined;
   const removeTemp = () => {
     cpuLimit?.remove();
-    for (const dir of [dist.path, data.path, tools.path]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [dist.path, data.path, tools.path, profiles.path]) rmSync(dir, { recursive: true, force: true });
   };
   const watchdog = setTimeout(() => {
     console.error(`\nbench: stopped after the ${TIME_LIMIT_MS / 60_000}-minute limit`);
@@ -74,7 +75,7 @@ async function main(names: string[]): Promise<number> {
       if (typeof limit === 'string') console.log(`bench: no whole-browser CPU limit (${limit}); page-only figures only`);
       else cpuLimit = limit;
       const modes = cpuLimit ? [UNTHROTTLED, PAGE_6X, WHOLE_6X] : [UNTHROTTLED, PAGE_6X];
-      env = { distDir: dist.path, browser: await launchBrowser(cpuLimit), modes, cpuLimit, ...servers };
+      env = { distDir: dist.path, profilesDir: profiles.path, modes, cpuLimit, ...servers };
       console.log(`bench: app built and served at ${env.baseUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       console.log(`bench: CPU modes: 1x; page 6x: the page's main thread through DevTools (workers run at full speed)`);
       if (cpuLimit) console.log(`bench:   browser 1/6: ${CPU_LIMIT_TEXT}, no DevTools throttling`);
@@ -92,12 +93,12 @@ async function main(names: string[]): Promise<number> {
       console.log(`   (${name} took ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     }
   } finally {
-    await env?.browser.close();
     cpuLimit?.remove();
     await stopServers?.();
     await dist.remove();
     await data.remove();
     await tools.remove();
+    await profiles.remove();
     clearTimeout(watchdog);
   }
   return failures > 0 ? 1 : 0;

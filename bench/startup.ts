@@ -161,7 +161,7 @@ export async function benchStartup(env: BenchEnv): Promise<void> {
     ]),
     [
       'The splash is skipped: main.html is opened directly (its 5000 ms timer is the only thing the splash waits for).',
-      'cold: a fresh context (empty cache, no service worker) per sample.',
+      'cold: a fresh browser on a new profile (empty cache and storage, no service worker) per sample.',
       'warm: installed (one visit, service worker active with its precache), then offline, a new page per sample.',
       'platform ready: html[data-platform-ready]; database answers: the page gets the database worker\'s first',
       '  answer to a transaction (the list\'s read); started: the later of the appload mark and that answer.',

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createAppServer } from '../server/app-server.ts';
 import { startCollectionServer, type CollectionServer } from '../server/collection/server.ts';
@@ -44,7 +44,8 @@ export interface BenchEnv {
   distDir: string;
   /** The app server's origin with a trailing slash, e.g. http://localhost:41234/ */
   baseUrl: string;
-  browser: Browser;
+  /** Where each context's browser profile is made (see newContext). */
+  profilesDir: string;
   /** Unthrottled, page-only 6x and, when the cgroup limit is there, whole-browser. */
   modes: ThrottleMode[];
   /** The cgroup limit on the browser's process tree, if this machine allows one. */
@@ -132,24 +133,26 @@ export async function startServers(distDir: string, dataDir: string) {
   };
 }
 
-/** Chromium, started through the limit's launcher when there is one. */
-export function launchBrowser(cpuLimit?: CpuLimit): Promise<Browser> {
-  return chromium.launch({
-    executablePath: cpuLimit?.executable ?? chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
-
 /**
- * A fresh context (empty cache and storage) with a phone-sized window. Service workers are
- * blocked unless asked for, so background precaching does not disturb the timings.
+ * A fresh browser with a phone-sized window, on a profile of its own in a new folder: empty
+ * cache and storage. The profile is kept on disk, as a phone's browser keeps it. (In an
+ * off-the-record context Chromium holds an origin's files in memory and serves each read and
+ * write of them through a call to its browser process: the database's first read after a launch
+ * took twice as long.) The browser is started through the CPU limit's launcher when there is
+ * one. Service workers are blocked unless asked for, so background precaching does not disturb
+ * the timings.
  */
 export async function newContext(env: BenchEnv, { serviceWorkers = false } = {}): Promise<BrowserContext> {
-  const context = await env.browser.newContext({
+  const profile = await mkdtemp(join(env.profilesDir, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: env.cpuLimit?.executable ?? chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     baseURL: env.baseUrl,
     viewport: { width: 360, height: 740 },
     serviceWorkers: serviceWorkers ? 'allow' : 'block',
   });
+  // The browser may still be writing to the profile as it closes: removal tries again meanwhile.
+  context.once('close', () => void rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {}));
   context.setDefaultTimeout(60_000);
   // tsx compiles the functions handed to page.evaluate with esbuild's keepNames, which wraps
   // named functions in a `__name` helper that exists only in Node.
