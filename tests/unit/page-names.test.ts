@@ -18,7 +18,8 @@ describe('the names the code uses', () => {
   });
 
   it('give each screen a section of its own', () => {
+    // In any order: the page puts the stored-records screen first, so its early list is drawn sooner.
     const sections = [...document.querySelectorAll('[data-screen]')].map((section) => section.id);
-    expect(sections).toEqual(Object.values(SCREEN_IDS));
+    expect(sections.toSorted()).toEqual(Object.values(SCREEN_IDS).toSorted());
   });
 });
