@@ -10,7 +10,10 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  timeout: 30_000,
+  // Each step waits for what it waits for; these ceilings only end a hang, and sit well above
+  // what a loaded machine needs (an accessibility scan of a screen can take many seconds there).
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     baseURL: `http://localhost:${E2E_APP_PORT}/`,

@@ -118,8 +118,6 @@ test.describe('a new version', () => {
   });
 
   test('takes over at the next launch and keeps the stored records', async ({ page, context }) => {
-    // Installing the new version fetches the whole app again, which is slow on a loaded machine.
-    test.setTimeout(90_000);
     await install(page, `http://localhost:${port}/main.html`);
     await openCollectScreen(page);
     await saveForLater(page);

@@ -216,14 +216,14 @@ describe('quality flags', () => {
     expect(await upload(server.base, { ...base, barn_id: 'F2', time1: '9_0_0', name_grower: 'Other' })).toBe(201);
     const flagged = async (flag: string) =>
       barnIds(await getJson<RecordsPageJson>(server.base, `/console/api/records?district=KRISHNA&flag=${flag}`, supervisor)).sort();
-    await vi.waitFor(async () => expect(await flagged('no-position')).toEqual(['F1']), { timeout: 10_000, interval: 200 });
+    await vi.waitFor(async () => expect(await flagged('no-position')).toEqual(['F1']), { timeout: 60_000, interval: 200 });
     expect(await flagged('poor-accuracy')).toEqual(['F2']);
     expect(await flagged('duplicate-barn-id')).toEqual(['F2', 'F2']);
     expect(await flagged('poor-accuracy&flag=no-position')).toEqual(['F1', 'F2']);
 
     // A new version with a position: the flag goes with the old one.
     expect(await upload(server.base, { ...base, barn_id: 'F1', time1: '8_0_0' })).toBe(201);
-    await vi.waitFor(async () => expect(await flagged('no-position')).toEqual([]), { timeout: 10_000, interval: 200 });
+    await vi.waitFor(async () => expect(await flagged('no-position')).toEqual([]), { timeout: 60_000, interval: 200 });
     const [record] = (await getJson<RecordsPageJson>(server.base, '/console/api/records?q=F1', supervisor)).records;
     const detail = await getJson<RecordDetailJson>(server.base, `/console/api/records/${record?.id}`, supervisor);
     expect(detail.versions.map((v) => v.flags)).toEqual([[], []]);

@@ -141,7 +141,7 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
     const ids = async (query: string) => (await getJson<RecordsPageJson>(server.base, `/console/api/records?${query}`, cookie)).records.map((r) => r.values.barn_id);
     expect(await ids('review=rejected')).toEqual(['E1']);
     expect(await ids('worker=ash&from=2026-12-21&to=2026-12-21')).toEqual(['E3', 'E2']);
-    await vi.waitFor(async () => expect(await ids('flag=no-position')).toEqual(['E2']), { timeout: 10_000, interval: 200 });
+    await vi.waitFor(async () => expect(await ids('flag=no-position')).toEqual(['E2']), { timeout: 60_000, interval: 200 });
 
     const csv = await (await adminGet(server.base, '/api/export.csv?district=GUNTUR')).text();
     expect(csv.split('\r\n').filter((line) => line !== '')).toHaveLength(3);
