@@ -48,11 +48,6 @@ export function alertRegion(id?: string): { element: HTMLElement; show(message: 
   };
 }
 
-/** A polite status line, used for loading and "saved" notes. */
-export function statusLine(id?: string): HTMLElement {
-  return h('p', { role: 'status', class: 'status', id });
-}
-
 /** Text only screen readers read. */
 export function srOnly(text: string): HTMLElement {
   return h('span', { class: 'sr-only' }, text);

@@ -41,15 +41,6 @@ export function filterToParams(filter: RecordFilter, params = new URLSearchParam
   return params;
 }
 
-/** Only the filter's parameters of a query, in a stable order. */
-export function filterQuery(params: URLSearchParams): URLSearchParams {
-  return filterToParams(filterFromParams(params));
-}
-
-export function isEmptyFilter(filter: RecordFilter): boolean {
-  return Object.keys(filter).length === 0;
-}
-
 export interface Sorting {
   sort: SortKey;
   dir: 'asc' | 'desc';
