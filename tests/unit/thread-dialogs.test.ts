@@ -41,6 +41,26 @@ describe('the app thread', () => {
     expect(ran).toEqual(['holder goes on', 'queued']);
   });
 
+  it('holds a callback already scheduled when an operation holds the thread after its task', async () => {
+    // The operation goes on in a continuation of the first callback's promise, after that
+    // callback's task has scheduled the next one, and opens a box there.
+    const thread = createThread();
+    const ran: string[] = [];
+    let release = () => {};
+    let resume = () => {};
+    void new Promise<void>((resolve) => (resume = resolve)).then(() => {
+      ran.push('operation opens a box');
+      release = thread.hold();
+    });
+    thread.post(() => resume());
+    thread.post(() => ran.push('next callback'));
+    await settle();
+    expect(ran).toEqual(['operation opens a box']);
+    release();
+    await settle();
+    expect(ran).toEqual(['operation opens a box', 'next callback']);
+  });
+
   it('delivers a settled promise as a task of the thread, failures included', async () => {
     const thread = createThread();
     const release = thread.hold();
