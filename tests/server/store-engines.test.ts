@@ -99,6 +99,23 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
     expect(currents[0]).toMatchObject({ values: storedValues(contents[current].values), photo: { sha256: sha256(jpegBytes(contents[current].photo)) } });
   });
 
+  it('keeps the record\'s review on a new version and on a revert', async () => {
+    await start();
+    await addAccount(server.dataDir, 'ada', 'supervisor', undefined, server.databaseUrl);
+    const cookie = await signIn(server.base, 'ada');
+    const reviewOf = async () => {
+      const page = await getJson<RecordsPageJson>(server.base, '/console/api/records', cookie);
+      return page.records.map((record) => [record.values.barn_status, record.review]);
+    };
+    expect(await send(contents.A.values, contents.A.photo)).toBe(201);
+    const [first] = (await getJson<RecordsPageJson>(server.base, '/console/api/records', cookie)).records;
+    expect((await consoleFetch(server.base, `/console/api/records/${first!.id}/reviews`, { cookie, json: { state: 'approved', comment: 'seen' } })).status).toBe(201);
+    expect(await send(contents.B.values, contents.B.photo)).toBe(201);
+    expect(await reviewOf()).toEqual([[contents.B.values.barn_status, 'approved']]);
+    expect(await send(contents.A.values, contents.A.photo)).toBe(200);
+    expect(await reviewOf()).toEqual([[contents.A.values.barn_status, 'approved']]);
+  });
+
   it.each([
     { case: 'a missing key', query: uploadQuery(SAMPLE).replace(/&uid=[^&]*/, ''), photo: jpegBytes('ok'), status: 400 },
     { case: 'a NUL character in a value', query: uploadQuery(SAMPLE).replace(/village=[^&]*/, 'village=a%00b'), photo: jpegBytes('ok'), status: 400 },
