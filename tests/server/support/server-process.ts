@@ -14,6 +14,8 @@ export interface ChildOptions {
   fileSizeLimitBlocks?: number;
   /** A PostgreSQL database instead of the embedded store. */
   databaseUrl?: string;
+  /** A file that strace writes every fsync and fdatasync of the child into, with the file's path. */
+  syncTrace?: string;
 }
 
 export interface ServerChild {
@@ -39,7 +41,10 @@ interface Started {
 }
 
 function launch(dataDir: string, options: ChildOptions): Started {
-  const node = [process.execPath, '--import', 'tsx', SERVER_PROCESS, dataDir, options.adminToken ?? '', options.databaseUrl ?? ''];
+  const server = [process.execPath, '--import', 'tsx', SERVER_PROCESS, dataDir, options.adminToken ?? '', options.databaseUrl ?? ''];
+  const node = options.syncTrace === undefined
+    ? server
+    : ['strace', '-f', '-y', '-qq', '-e', 'trace=fsync,fdatasync', '-o', options.syncTrace, ...server];
   // Through a shell only for the limit; exec keeps the IPC channel and makes node the child.
   const [command, ...args] = options.fileSizeLimitBlocks === undefined
     ? node
