@@ -85,9 +85,12 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
   it.each<{ sends: Content[]; statuses: number[]; current: Content; versions: number }>([
     { sends: ['A', 'A'], statuses: [201, 200], current: 'A', versions: 1 },
     { sends: ['A', 'B'], statuses: [201, 201], current: 'B', versions: 2 },
+    // A revert on the phone: the server's current record must follow it.
     { sends: ['A', 'B', 'A'], statuses: [201, 201, 200], current: 'A', versions: 2 },
+    { sends: ['A', 'B', 'A', 'B'], statuses: [201, 201, 200, 200], current: 'B', versions: 2 },
     { sends: ['A', 'B', 'C', 'B'], statuses: [201, 201, 201, 200], current: 'B', versions: 3 },
-  ])('repeats, edits and reverts: $sends', async ({ sends, statuses, current, versions }) => {
+    { sends: ['A', 'B', 'B', 'A', 'A'], statuses: [201, 201, 200, 200, 200], current: 'A', versions: 2 },
+  ])('the last content received is current: $sends', async ({ sends, statuses, current, versions }) => {
     await start();
     const answers: number[] = [];
     for (const label of sends) answers.push(await send(contents[label].values, contents[label].photo));
@@ -97,6 +100,17 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
     const currents = records.filter((record) => record.current);
     expect(currents).toHaveLength(1);
     expect(currents[0]).toMatchObject({ values: storedValues(contents[current].values), photo: { sha256: sha256(jpegBytes(contents[current].photo)) } });
+
+    // Every send is an arrival, logged against the version it matched, in order.
+    await addAccount(server.dataDir, 'ada', 'supervisor', undefined, server.databaseUrl);
+    const cookie = await signIn(server.base, 'ada');
+    const [record] = (await getJson<RecordsPageJson>(server.base, '/console/api/records', cookie)).records;
+    const { arrivals } = await getJson<RecordDetailJson>(server.base, `/console/api/records/${record!.id}`, cookie);
+    const versionOf = new Map<Content, number>();
+    for (const label of sends) if (!versionOf.has(label)) versionOf.set(label, versionOf.size + 1);
+    expect(arrivals.map((arrival) => arrival.version)).toEqual(sends.map((label) => versionOf.get(label)));
+    const times = arrivals.map((arrival) => Date.parse(arrival.receivedAt));
+    expect(times.every((time, i) => Number.isFinite(time) && (i === 0 || time >= times[i - 1]!))).toBe(true);
   });
 
   it('keeps the record\'s review on a new version and on a revert', async () => {

@@ -127,39 +127,6 @@ describe('resending', () => {
   };
   type Content = keyof typeof contents;
 
-  it.each<{ sends: Content[]; statuses: number[]; current: Content; versions: number }>([
-    { sends: ['A', 'A'], statuses: [201, 200], current: 'A', versions: 1 },
-    { sends: ['A', 'B'], statuses: [201, 201], current: 'B', versions: 2 },
-    // A revert on the phone: the server's current record must follow it.
-    { sends: ['A', 'B', 'A'], statuses: [201, 201, 200], current: 'A', versions: 2 },
-    { sends: ['A', 'B', 'A', 'B'], statuses: [201, 201, 200, 200], current: 'B', versions: 2 },
-    { sends: ['A', 'B', 'C', 'B'], statuses: [201, 201, 201, 200], current: 'B', versions: 3 },
-    { sends: ['A', 'B', 'B', 'A', 'A'], statuses: [201, 201, 200, 200, 200], current: 'A', versions: 2 },
-  ])('the last content received is current: $sends', async ({ sends, statuses, current, versions }) => {
-    const answers: number[] = [];
-    for (const label of sends) {
-      const { values, photo } = contents[label];
-      answers.push((await post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes(photo) }))).status);
-    }
-    expect(answers).toEqual(statuses);
-
-    const records = await listed();
-    expect(records).toHaveLength(versions);
-    const currents = records.filter((record) => record.current);
-    expect(currents).toHaveLength(1);
-    expect(currents[0]).toMatchObject({ values: storedValues(contents[current].values), photo: { sha256: sha256(jpegBytes(contents[current].photo)) } });
-
-    // Every send is an arrival, logged against the version it matched, in order.
-    const arrivals = withDatabase(server.dataDir, (db) =>
-      db.prepare('SELECT r.version, a.received_at FROM arrivals a JOIN records r ON r.id = a.record_id ORDER BY a.id').all() as Array<{ version: number; received_at: string }>,
-    );
-    const versionOf = new Map<Content, number>();
-    for (const label of sends) if (!versionOf.has(label)) versionOf.set(label, versionOf.size + 1);
-    expect(arrivals.map((arrival) => arrival.version)).toEqual(sends.map((label) => versionOf.get(label)));
-    const times = arrivals.map((arrival) => Date.parse(arrival.received_at));
-    expect(times.every((time, i) => Number.isFinite(time) && (i === 0 || time >= times[i - 1]!))).toBe(true);
-  });
-
   it('keeps one current version per record when edits of it arrive at once', async () => {
     const labels: Content[] = ['A', 'B', 'C', 'A', 'B', 'C'];
     const statuses = await Promise.all(labels.map((label) => {
