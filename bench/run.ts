@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { benchCascade } from './cascade.ts';
 import { benchConsole } from './console.ts';
 import { benchCrash } from './crash.ts';
+import { benchField } from './field.ts';
 import { benchHeld } from './held.ts';
 import { benchIngest } from './ingest.ts';
 import { benchPhoto } from './photo.ts';
@@ -17,15 +18,17 @@ import { buildApp, PAGE_6X, startServers, tempDir, UNTHROTTLED, WHOLE_6X, type B
 
 /**
  * The whole run stops here whatever happens, so a hung browser cannot keep it going. The
- * whole-browser samples take seconds each; all benches together take about 10 minutes.
+ * whole-browser samples take seconds each, and a Send on the 2G link up to two minutes; all
+ * benches together take about 15 minutes.
  */
-const TIME_LIMIT_MS = 15 * 60 * 1000;
+const TIME_LIMIT_MS = 25 * 60 * 1000;
 
 const PAGE_BENCHES: Record<string, (env: BenchEnv) => Promise<void>> = {
   cascade: benchCascade,
   photo: benchPhoto,
   store: benchStore,
   startup: benchStartup,
+  field: benchField,
 };
 /** Benches of the collection server alone: no app build, no browser. */
 const SERVER_BENCHES: Record<string, () => Promise<void>> = {
@@ -34,7 +37,7 @@ const SERVER_BENCHES: Record<string, () => Promise<void>> = {
   held: benchHeld,
   console: benchConsole,
 };
-const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'console', 'startup'];
+const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'console', 'startup', 'field'];
 
 async function main(names: string[]): Promise<number> {
   const unknown = names.filter((name) => !ALL.includes(name));

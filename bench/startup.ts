@@ -41,7 +41,7 @@ async function timeStart(env: BenchEnv, context: BrowserContext, mode: ThrottleM
 }
 
 /** Waits until the service worker controls the page, its precache done (it is active then). */
-async function waitForInstalled(page: Page): Promise<void> {
+export async function waitForInstalled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {

@@ -10,9 +10,10 @@ import type { ControlId, ScreenName } from './shell/names.ts';
 import type { ReferenceSource } from './collect/reference-loader.ts';
 import { first } from './store/list.ts';
 import { sweepLeftoverPhotos } from './store/photo-files.ts';
-import { deleteconfirm, editdata, viewdata } from './store/records-screen.ts';
+import { deleteconfirm, editdata, selectionMoved, viewdata } from './store/records-screen.ts';
 import { sendlater } from './store/save-later.ts';
 import { senddata } from './upload/send-now.ts';
+import { sendAll } from './upload/send-all.ts';
 import { collected } from './upload/send-stored.ts';
 
 /** Runs an operation synchronously (a camera request needs the click's activation); faults are logged. */
@@ -58,6 +59,9 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource):
   on('collected_delete', 'click', () => deleteconfirm(app));
   on('collected_view', 'click', () => viewdata(app));
   on('collected_edit', 'click', () => editdata(app));
+  on('send_all', 'click', () => sendAll(app));
+  // A radio button fires `change` only when the worker selects it, never for the list's own changes.
+  on('later', 'change', () => selectionMoved(app));
   // The form has no submit button, but Enter in a field would still submit it.
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 

@@ -18,7 +18,8 @@ export const CONTROLS = [
   'myform', 'name_grower', 'district', 'mandal', 'village', 'village1', 'barn_id1', 'barn_id2', 'barn_id3', 'barn_id4',
   'barn_status', 'location1', 'location2', 'geolocation', 'getphoto1', 'smallImage', 'validate', 'send', 'SendLater',
   // stored-records screen
-  'later', 'collected_send', 'collected_delete', 'collected_view', 'collected_edit', 'smallImage1', 'collected_data_view',
+  'later', 'collected_send', 'collected_delete', 'collected_view', 'collected_edit', 'send_all', 'send_all_progress',
+  'smallImage1', 'collected_data_view',
   // the edit form
   'name_grower_1', 'barn_status_1', 'barn_id_1', 'save',
 ] as const;

@@ -39,6 +39,23 @@ export function viewText(row: Row): string {
 
 const viewArea = (app: App) => element(app.doc, 'collected_data_view');
 
+/** How many times the selection has moved to another entry, per app: a View read meanwhile is out of date. */
+const selectionMoves = new WeakMap<App, number>();
+
+/**
+ * The worker selected another entry: View's lines and the thumbnail of the record shown before
+ * go, so that nothing on screen belongs to a record other than the selected one. An open edit
+ * form stays; its Save still goes to the record it was opened for.
+ */
+export function selectionMoved(app: App): void {
+  selectionMoves.set(app, (selectionMoves.get(app) ?? 0) + 1);
+  const area = viewArea(app);
+  if (!area.querySelector('#name_grower_1')) area.replaceChildren();
+  const thumbnail = element<HTMLImageElement>(app.doc, 'smallImage1');
+  thumbnail.hidden = true;
+  thumbnail.removeAttribute('src');
+}
+
 /**
  * Resolves the selection to a list position, waiting first while the list shown at start-up is
  * checked against the table; with nothing selected, `onNone` runs and the field worker is told so.
@@ -67,8 +84,10 @@ export async function selectedRow(app: App, onNone?: () => void): Promise<{ row:
 
 /** View: the selected record's values and its photo. */
 export async function viewdata(app: App): Promise<void> {
+  const moves = selectionMoves.get(app);
   const { row } = (await selectedRow(app)) ?? {};
-  if (!row) return;
+  // Another entry was selected while the row was read: that row is no longer the selected one.
+  if (!row || selectionMoves.get(app) !== moves) return;
   viewArea(app).textContent = viewText(row);
   const thumbnail = element<HTMLImageElement>(app.doc, 'smallImage1');
   thumbnail.hidden = false;

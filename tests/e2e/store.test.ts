@@ -93,6 +93,48 @@ test('Delete asks first: No keeps the record, Yes removes it and selects the las
   await expect(page.locator('#collected_data_view')).toContainText('Barn id=TB666');
 });
 
+test('selecting another entry takes the viewed record off the screen before Delete asks, and Delete takes the one selected', async ({ page }) => {
+  await saveFromMenu(page, A_BARN);
+  await saveFromMenu(page, { ...A_BARN, numbers: ['5', '5', '5'] });
+  await openStoredRecords(page);
+  const view = page.locator('#collected_data_view');
+  const thumbnail = page.locator('#smallImage1');
+  await page.locator('#rid1').check();
+  await page.getByRole('button', { name: 'View' }).click();
+  await expect(view).toContainText('Barn id=TB1234');
+  await expect(thumbnail).toBeVisible();
+  await page.locator('#rid2').check();
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect(openDialog(page)).toBeVisible();
+  // What is on screen while the worker reads the confirmation: no line or photo of the first record.
+  expect(await view.textContent()).toBe('');
+  await expect(thumbnail).toBeHidden();
+  await answerDialog(page, ' Are you sure, Collected Data will be Erased', 'Yes');
+  await answerDialog(page, 'Deleted Successfully');
+  expect(await listed(page)).toEqual(['TB1234']);
+});
+
+test('an open edit form stays when another entry is selected, and Save writes to the record it was opened for', async ({ page }) => {
+  await saveFromMenu(page, A_BARN);
+  await saveFromMenu(page, { ...A_BARN, numbers: ['5', '5', '5'] });
+  await openStoredRecords(page);
+  await page.locator('#rid2').check();
+  await page.getByRole('button', { name: 'View' }).click();
+  await expect(page.locator('#smallImage1')).toBeVisible();
+  await page.locator('#rid1').check();
+  await expect(page.locator('#smallImage1')).toBeHidden();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await expect(page.locator('#barn_id_1')).toHaveValue('TB1234');
+  await page.locator('#rid2').check();
+  await expect(page.locator('#barn_id_1')).toHaveValue('TB1234');
+  await page.locator('#barn_id_1').fill('TB999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await answerDialog(page, 'Saving Data');
+  await answerDialog(page, 'data successfuly saved');
+  await openStoredRecords(page);
+  expect(await listed(page)).toEqual(['TB999', 'TB555']);
+});
+
 test('with no entry selected each action says so and touches nothing', async ({ page }) => {
   await saveFromMenu(page, A_BARN);
   await openStoredRecords(page);

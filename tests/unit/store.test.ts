@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { lock } from '../../src/collect/lock.ts';
 import { first, resolveSelection } from '../../src/store/list.ts';
 import {
-  collectedDelete, deleteconfirm, editdata, NO_SELECTION, save, viewdata, viewText,
+  collectedDelete, deleteconfirm, editdata, NO_SELECTION, save, selectionMoved, viewdata, viewText,
 } from '../../src/store/records-screen.ts';
 import { removeUnreferencedPhotos, sweepLeftoverPhotos } from '../../src/store/photo-files.ts';
 import { sendlater } from '../../src/store/save-later.ts';
@@ -245,6 +245,35 @@ describe('the stored-records screen', () => {
     expect(view().querySelector('i')).toBeNull();
     expect(photos.shownPaths).toEqual(['/photos/TB2.jpg']);
     expect(document.getElementById('smallImage1')?.hidden).toBe(false);
+  });
+
+  it('selecting another entry takes View\'s lines and the thumbnail off the screen, but keeps an edit form', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('TB1', '9_0_1'), row('TB2', '9_0_2'));
+    const thumbnail = document.getElementById('smallImage1') as HTMLImageElement;
+    select(1);
+    await app.settle(viewdata(app));
+    expect([view().textContent, thumbnail.hidden]).toEqual([expect.stringContaining('Barn id=TB1'), false]);
+    select(2);
+    selectionMoved(app);
+    expect([view().textContent, thumbnail.hidden, thumbnail.hasAttribute('src')]).toEqual(['', true, false]);
+
+    await app.settle(editdata(app));
+    select(1);
+    selectionMoved(app);
+    expect((document.getElementById('barn_id_1') as HTMLInputElement).value).toBe('TB2');
+  });
+
+  it('a View whose read was overtaken by another selection shows nothing', async () => {
+    const { app } = await storeApp();
+    await seed(app, row('TB1', '9_0_1'), row('TB2', '9_0_2'));
+    select(1);
+    const viewing = viewdata(app);
+    select(2);
+    selectionMoved(app);
+    await app.settle(viewing);
+    expect(view().textContent).toBe('');
+    expect(document.getElementById('smallImage1')?.hidden).toBe(true);
   });
 
   it.each(['View', 'Edit', 'Delete', 'Send'])('%s with no entry selected tells the field worker and touches nothing', async (action) => {
