@@ -81,6 +81,8 @@ const LOW_WATER = 64 * 1024;
 const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
 /** Threads started at once; more start while uploads keep every one of them busy. */
 const FIRST_THREADS = 2;
+/** A thread past the first ones that has had no upload for this long stops, and its memory goes. */
+const IDLE_THREAD_MS = 2000;
 
 /**
  * Starts the photo threads: a couple at once, and up to `threads` as uploads overlap, so an
@@ -152,6 +154,18 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
   }
   let nextId = 1;
 
+  function stopIfIdle(worker: Worker): void {
+    if (workers.indexOf(worker) < FIRST_THREADS || onThread.get(worker)?.size !== 0) return;
+    setTimeout(() => {
+      const at = workers.indexOf(worker);
+      if (closed || at < FIRST_THREADS || onThread.get(worker)?.size !== 0) return;
+      // Out of the list first, so no upload is given to it while it stops.
+      workers.splice(at, 1);
+      onThread.delete(worker);
+      void worker.terminate();
+    }, IDLE_THREAD_MS).unref();
+  }
+
   function receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal, place: CapPlace): Promise<ReceivedBody> {
     const id = nextId++;
     const worker = leastBusy();
@@ -192,6 +206,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         settled = true;
         listeners.delete(id);
         onThread.get(worker)?.delete(upload);
+        stopIfIdle(worker);
         signal.removeEventListener('abort', onAbort);
         body.off('data', onData);
         body.off('end', onEnd);
