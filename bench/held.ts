@@ -1,8 +1,11 @@
 /**
- * Memory under held uploads: many connections each start a photo upload of about 1 MB, send
- * most of it quickly, then go quiet, as phones do when their network drops mid-upload. The
- * server's memory is measured before, while they are held, and after the clients let go.
- * The server runs in a child process of its own, which reports its memory over IPC.
+ * Memory under held uploads, in two cases. Quiet phones: many connections each start a photo
+ * upload of about 1 MB, send most of it quickly, then go quiet, as phones do when their network
+ * drops mid-upload. Slow phones: a thousand connections each send a whole 300 KB photo at 2G
+ * pace, all at once, as a district's phones do at the end of the day; each must be stored, and a
+ * fast upload sent meanwhile must not wait behind them. The server's memory is measured before,
+ * while they are held, and after the clients let go. The server runs in a child process of its
+ * own (one per case), which reports its memory over IPC.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -146,9 +149,10 @@ function openHeld(port: number, index: number, body: Buffer, all: Held[]): Promi
 
 // ---------------------------------------------------------------- the bench
 
-export async function benchHeld(): Promise<void> {
-  // Loaded here, not at the top: the server child needs none of it.
-  const { printTable } = await import('./support.ts');
+type PrintTable = typeof import('./support.ts').printTable;
+
+/** The quiet phones: connections that send most of a photo, then nothing. */
+async function benchQuietPhones(printTable: PrintTable): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-held-'));
   const all: Held[] = [];
   let child: MemoryChild | undefined;
@@ -238,6 +242,212 @@ export async function benchHeld(): Promise<void> {
     if (child) await child.kill();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+// ---------------------------------------------------------------- slow phones
+
+const PHONES = 1000;
+const SLOW_PHOTO_BYTES = 300 * 1024;
+/** Each phone's pace: 2 KB a second, as over a 2G link. */
+const SLOW_BYTES_PER_S = 2 * 1024;
+/** Phones are paced in this many groups, one group a tick, so their writes do not all fall together. */
+const PACE_GROUPS = 5;
+const PACE_TICK_MS = 50;
+/** Bytes a phone sends each time its group's turn comes round. */
+const SLOW_PIECE = (SLOW_BYTES_PER_S * PACE_GROUPS * PACE_TICK_MS) / 1000;
+/** Whole photo sent after about 150 s; the answers may take this much longer before the case gives up. */
+const SLOW_SEND_MS = (SLOW_PHOTO_BYTES / SLOW_BYTES_PER_S) * 1000;
+const ANSWER_GRACE_MS = 60_000;
+/** Fast uploads sent one after another while the phones are held, the first after this long. */
+const FAST_UPLOADS = 5;
+const FAST_FIRST_MS = 20_000;
+const FAST_EVERY_MS = 20_000;
+const FAST_TIMEOUT_MS = 30_000;
+const FAST_TARGET_S = 2;
+const SLOW_GROWTH_TARGET_MB = 200;
+
+interface SlowPhone {
+  socket: net.Socket;
+  /** Photo bytes sent so far. */
+  sent: number;
+  head: string;
+  status?: number;
+  error?: string;
+  closed: boolean;
+}
+
+/** Opens a phone's connection and sends the request's head and the start of its form. */
+function openSlowPhone(port: number, index: number): Promise<SlowPhone> {
+  const path = uploadPath(`slow-phone-${String(index).padStart(4, '0')}`);
+  const length = partHead.length + SLOW_PHOTO_BYTES + partTail.length;
+  const socket = net.connect({ host: '127.0.0.1', port });
+  const phone: SlowPhone = { socket, sent: 0, head: '', closed: false };
+  socket.on('data', (chunk: Buffer) => {
+    if (phone.status !== undefined || phone.head.length > 64) return;
+    phone.head += chunk.toString('latin1');
+    const status = /^HTTP\/1\.[01] (\d{3})/.exec(phone.head)?.[1];
+    if (status) phone.status = Number(status);
+  });
+  socket.once('error', (error: NodeJS.ErrnoException) => {
+    phone.error ??= error.code ?? error.message;
+  });
+  socket.once('close', () => {
+    phone.closed = true;
+  });
+  return new Promise((resolve) => {
+    socket.once('connect', () => {
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`,
+      );
+      socket.write(partHead, () => resolve(phone));
+    });
+    socket.once('close', () => resolve(phone));
+  });
+}
+
+/** One complete 300 KB upload sent as fast as loopback takes it: its status and seconds to the answer. */
+async function fastUpload(port: number, index: number): Promise<{ status: number; seconds: number }> {
+  const body = Buffer.concat([partHead, photo(SLOW_PHOTO_BYTES), partTail]);
+  const started = performance.now();
+  const status = await new Promise<number>((resolve) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: uploadPath(`fast-phone-${index}`), agent: false,
+      headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length },
+    }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.setTimeout(FAST_TIMEOUT_MS, () => req.destroy());
+    req.once('error', () => resolve(0));
+    req.end(body);
+  });
+  return { status, seconds: (performance.now() - started) / 1000 };
+}
+
+function slowOutcome(phone: SlowPhone): string {
+  if (phone.status !== undefined) return `answered ${phone.status}`;
+  if (phone.error) return `no answer, ${phone.error}`;
+  if (phone.closed) return 'no answer, closed by the server';
+  return 'no answer, still open';
+}
+
+/** The slow phones: a thousand whole uploads at 2G pace at once, and a few fast ones among them. */
+async function benchSlowPhones(printTable: PrintTable): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-held-slow-'));
+  const phones: SlowPhone[] = [];
+  let child: MemoryChild | undefined;
+  try {
+    child = await forkMemoryChild(import.meta.url, dataDir, STOP_TIMEOUT_MS);
+    const server = child;
+    const warmedUp = await warmUp(server.port);
+    const baseline = await server.memory(true);
+    if (!baseline) throw new Error('the server did not report its memory');
+
+    const samples: Memory[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const memory = await server.memory(false);
+        if (memory) samples.push(memory);
+        await sleep(SAMPLE_EVERY_MS);
+      }
+    })();
+
+    const openStart = performance.now();
+    let next = 0;
+    await Promise.all(Array.from({ length: OPENING_AT_ONCE }, async () => {
+      while (next < PHONES && performance.now() - openStart < OPEN_PHASE_MS) phones.push(await openSlowPhone(server.port, next++));
+    }));
+    const openSeconds = (performance.now() - openStart) / 1000;
+
+    // Every phone sends its photo at its pace; the loop ends once all is sent or the time is up.
+    const photoBytes = photo(SLOW_PHOTO_BYTES);
+    const sendStart = performance.now();
+    const pacer = (async () => {
+      for (let tick = 0; performance.now() - sendStart < SLOW_SEND_MS * 2; tick++) {
+        let left = 0;
+        phones.forEach((phone, i) => {
+          if (phone.closed || phone.status !== undefined || phone.sent >= SLOW_PHOTO_BYTES) return;
+          left++;
+          if (i % PACE_GROUPS !== tick % PACE_GROUPS) return;
+          const piece = photoBytes.subarray(phone.sent, phone.sent + SLOW_PIECE);
+          phone.sent += piece.length;
+          phone.socket.write(phone.sent >= SLOW_PHOTO_BYTES ? Buffer.concat([piece, partTail]) : piece);
+        });
+        if (left === 0) return;
+        await sleep(PACE_TICK_MS);
+      }
+    })();
+    const fast: Array<{ status: number; seconds: number }> = [];
+    const fastRuns = (async () => {
+      await sleep(FAST_FIRST_MS);
+      for (let i = 0; i < FAST_UPLOADS; i++) {
+        fast.push(await fastUpload(server.port, i));
+        await sleep(FAST_EVERY_MS);
+      }
+    })();
+    await Promise.all([pacer, fastRuns]);
+    const sendSeconds = (performance.now() - sendStart) / 1000;
+    const answerDeadline = performance.now() + ANSWER_GRACE_MS;
+    while (performance.now() < answerDeadline && phones.some((phone) => phone.status === undefined && !phone.closed)) await sleep(SAMPLE_EVERY_MS);
+    sampling = false;
+    await sampler;
+    const heldPeakHwm = server.status('VmHWM');
+
+    for (const phone of phones) phone.socket.destroy();
+    await sleep(RELEASE_WAIT_MS);
+    const released = await server.memory(true);
+    await server.stop();
+    child = undefined;
+
+    const stored = phones.filter((phone) => phone.status === 201).length;
+    const outcomes = new Map<string, number>();
+    for (const phone of phones) outcomes.set(slowOutcome(phone), (outcomes.get(slowOutcome(phone)) ?? 0) + 1);
+    const peak = samples.reduce((max, memory) => (memory.rss > max.rss ? memory : max), baseline);
+    const mb = (bytes: number) => (bytes / MB).toFixed(1);
+    const growth = mb(peak.rss - baseline.rss);
+    const row = (stage: string, memory: Memory | undefined) => memory
+      ? [stage, mb(memory.rss), mb(memory.rss - baseline.rss), mb(memory.heapUsed), mb(memory.external)]
+      : [stage, '-', '-', '-', '-'];
+    printTable(
+      `slow phones: ${phones.length} connections at once, each sending a ${SLOW_PHOTO_BYTES / 1024} KB photo at ${SLOW_BYTES_PER_S / 1024} KB/s`,
+      ['server memory', 'RSS MB', 'growth MB', 'heap MB', 'external MB'],
+      [row('baseline', baseline), row('held, peak', peak), row('after release', released)],
+      [
+        `baseline after ${warmedUp}/${WARM_UP_UPLOADS} complete warm-up uploads and two full collections; held samples every ${SAMPLE_EVERY_MS} ms without one`,
+        `after release: ${RELEASE_WAIT_MS / 1000} s after the clients let go, after two full collections`,
+        ...(heldPeakHwm === undefined ? [] : [`kernel high-water mark of the server's RSS by then: ${mb(heldPeakHwm)} MB`]),
+        `${phones.length} opened in ${openSeconds.toFixed(1)} s; photos sent and answered in ${sendSeconds.toFixed(1)} s; MB = 2^20 bytes`,
+      ],
+    );
+    printTable(
+      'slow phones: answers',
+      ['outcome', 'phones'],
+      [...outcomes].sort((a, b) => b[1] - a[1]).map(([outcome, count]) => [outcome, String(count)]),
+    );
+    printTable(
+      `fast uploads of ${SLOW_PHOTO_BYTES / 1024} KB while the phones were held`,
+      ['upload', 'status', 'seconds'],
+      fast.map((upload, i) => [String(i + 1), String(upload.status), upload.seconds.toFixed(2)]),
+    );
+    const slowest = Math.max(...fast.map((upload) => (upload.status === 201 ? upload.seconds : Infinity)));
+    const slowestShown = slowest.toFixed(2);
+    console.log(`goal slow-phones-fast-upload: ${slowestShown} s, target <= ${FAST_TARGET_S} s: ${Number(slowestShown) <= FAST_TARGET_S ? 'met' : 'missed'}`);
+    console.log(`goal slow-phones-stored: ${stored} of ${PHONES}, target = ${PHONES}: ${stored === PHONES ? 'met' : 'missed'}`);
+    console.log(`goal slow-phones-memory: ${growth} MB, target <= ${SLOW_GROWTH_TARGET_MB} MB: ${Number(growth) <= SLOW_GROWTH_TARGET_MB ? 'met' : 'missed'}`);
+  } finally {
+    for (const phone of phones) phone.socket.destroy();
+    if (child) await child.kill();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchHeld(): Promise<void> {
+  // Loaded here, not at the top: the server child needs none of it.
+  const { printTable } = await import('./support.ts');
+  await benchQuietPhones(printTable);
+  await benchSlowPhones(printTable);
 }
 
 if (childRole(import.meta.url) === 'collection') {

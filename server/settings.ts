@@ -17,7 +17,7 @@ export interface Settings {
   collectionDatabaseUrl: string | undefined;
   /** Largest upload body the collection server accepts, in bytes. */
   maxUploadBytes: number;
-  /** Uploads the collection server receives at once; more are answered 503. */
+  /** Uploads the collection server works on at once (bytes in memory, or being committed); those waiting for a slow client's bytes are not counted. */
   maxConcurrentUploads: number;
   /** Value of Access-Control-Allow-Origin on the upload route's answers. */
   allowOrigin: string;

@@ -19,10 +19,15 @@ import { createLogger } from '../logger.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
 import { refuse, sendError } from './respond.ts';
 import { openStore } from './store/open-store.ts';
+import { createUploadCap } from './upload-cap.ts';
 import { handleUpload, RETRY_AFTER_S, type BodyRate, type UploadContext } from './upload.ts';
 
 export interface ConnectionLimits {
-  /** Uploads received at once; past it an upload is answered 503 with Retry-After. */
+  /**
+   * Uploads at work at once (bytes in memory, or being committed); a new upload that finds no
+   * place free for a while is answered 503 with Retry-After. Uploads waiting for their clients'
+   * next bytes are not counted.
+   */
   maxConcurrentUploads: number;
   /** Time for a request's headers to arrive in full. */
   headersTimeoutMs: number;
@@ -122,18 +127,18 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     logger,
   };
   const pages = createConsolePages(consoleContext);
-  let uploading = 0;
+  const cap = createUploadCap(limits.maxConcurrentUploads);
 
   const upload = async (req: IncomingMessage, res: ServerResponse, query: string) => {
-    if (uploading >= limits.maxConcurrentUploads) {
+    const place = await cap.admit();
+    if (!place) {
       refuse(req, res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
       return { reason: 'at the upload limit' };
     }
-    uploading++;
     try {
-      return await handleUpload(req, res, query, uploads);
+      return await handleUpload(req, res, query, uploads, place);
     } finally {
-      uploading--;
+      place.give();
     }
   };
 

@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { BodyRefusal, type PhotoReceiver, type ReceivedBody } from './photos/receive.ts';
 import { parseRecordQuery } from './query.ts';
 import { refuse, sendError, sendJson } from './respond.ts';
+import type { CapPlace } from './upload-cap.ts';
 import { StoreBusyError, type RecordStore, type SaveOutcome } from './store/store.ts';
 
 /** The slowest body accepted: fewer bytes than this in any window ends the upload. */
@@ -41,7 +42,7 @@ const MULTIPART = /^multipart\/form-data\s*;.*\bboundary=/i;
  * Reads the body into a photo file, watching what only the request can tell: its size, its
  * pace, and whether the client is still there.
  */
-function receiveBody(req: IncomingMessage, ctx: UploadContext): Promise<ReceivedBody> {
+function receiveBody(req: IncomingMessage, ctx: UploadContext, place: CapPlace): Promise<ReceivedBody> {
   const stop = new AbortController();
   const { bytesPerSecond, windowMs } = ctx.minBodyRate;
   let received = 0;
@@ -64,7 +65,7 @@ function receiveBody(req: IncomingMessage, ctx: UploadContext): Promise<Received
   req.on('close', onClose);
   req.on('error', onClose);
   return ctx.photos
-    .receive(req, req.headers['content-type'] ?? '', ctx.incomingDir, ctx.maxUploadBytes, stop.signal)
+    .receive(req, req.headers['content-type'] ?? '', ctx.incomingDir, ctx.maxUploadBytes, stop.signal, place)
     .finally(() => {
       clearInterval(rateCheck);
       req.off('data', onData);
@@ -92,9 +93,10 @@ function refuseWith(req: IncomingMessage, res: ServerResponse, refusal: BodyRefu
 /**
  * Receives one record: its values from the query, its photo from the body. The answer is 2xx
  * only after both the photo and the record are durable: 201 for new content (a record, or a
- * new version of one), 200 for content that was stored already.
+ * new version of one), 200 for content that was stored already. The upload works in `place`
+ * under the upload cap; the caller gives it back once the upload is answered.
  */
-export async function handleUpload(req: IncomingMessage, res: ServerResponse, query: string, ctx: UploadContext): Promise<UploadNote> {
+export async function handleUpload(req: IncomingMessage, res: ServerResponse, query: string, ctx: UploadContext, place: CapPlace): Promise<UploadNote> {
   const parsed = parseRecordQuery(query);
   if (!parsed.ok) return refuseWith(req, res, new BodyRefusal(400, parsed.reason));
   const head = checkHead(req, ctx.maxUploadBytes);
@@ -102,7 +104,7 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, qu
 
   let part: ReceivedBody;
   try {
-    part = await receiveBody(req, ctx);
+    part = await receiveBody(req, ctx, place);
   } catch (error) {
     if (error instanceof BodyRefusal) return refuseWith(req, res, error);
     if (error instanceof ClientGone) {

@@ -1,9 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { uploadQuery } from '../../src/upload/request.ts';
 import type { ConnectionLimits } from '../../server/collection/server.ts';
+import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import {
   filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir, SAMPLE, startTestServer, uploadUrl, type TestServer,
 } from './helpers.ts';
@@ -59,23 +62,43 @@ function holdUpload(server: TestServer, time1: string): HeldUpload {
   return { answer, finish: () => req.end(body.subarray(1000)), answered: () => done };
 }
 
-describe('concurrent uploads past the cap', () => {
-  it('are answered 503 with Retry-After and store nothing; a slot freed takes the next one', async () => {
+describe('the cap on uploads at work at once', { timeout: 60_000 }, () => {
+  it('uploads waiting for their clients take no place: many held past the cap, all from one address, are all stored', async () => {
     const server = await start({ maxConcurrentUploads: 2 });
-    const held = [holdUpload(server, '100001'), holdUpload(server, '100002')];
-    await vi.waitFor(async () => expect((await filesOnDisk(server.dataDir)).incoming).toHaveLength(2), { timeout: 60_000 });
+    const held = Array.from({ length: 6 }, (_, i) => holdUpload(server, `10000${i}`));
+    await vi.waitFor(async () => expect((await filesOnDisk(server.dataDir)).incoming).toHaveLength(6), { timeout: 30_000 });
 
-    const refused = await fetch(uploadUrl(server.base, { ...SAMPLE, time1: '100003' }), { method: 'POST', body: photoForm({ bytes: jpegBytes('third') }) });
+    const meanwhile = await fetch(uploadUrl(server.base, { ...SAMPLE, time1: '100010' }), { method: 'POST', body: photoForm({ bytes: jpegBytes('meanwhile') }) });
+    expect(meanwhile.status).toBe(201);
+    expect(held.map((upload) => upload.answered())).toEqual(Array(6).fill(false));
+
+    for (const upload of held) upload.finish();
+    expect((await Promise.all(held.map((upload) => upload.answer))).map((answer) => answer.status)).toEqual(Array(6).fill(201));
+    expect(recordCount(server.dataDir)).toBe(7);
+  });
+
+  it('an upload being committed takes a place: a new one is answered 503 with Retry-After, one under way waits for the place and is stored', async () => {
+    const server = await start({ maxConcurrentUploads: 1 });
+    const underWay = holdUpload(server, '100020');
+    await vi.waitFor(async () => expect((await filesOnDisk(server.dataDir)).incoming).toHaveLength(1), { timeout: 30_000 });
+    const outside = new Database(join(server.dataDir, DATABASE_FILE));
+    clients.push({ destroy: () => outside.close() });
+    outside.exec('BEGIN IMMEDIATE');
+    const committing = post(uploadUrl(server.base, { ...SAMPLE, time1: '100021' }), photoForm({ bytes: jpegBytes('committing') }));
+    // Its photo is in place: it now waits for the write lock, in the one place there is.
+    await vi.waitFor(async () => expect((await filesOnDisk(server.dataDir)).photos).toHaveLength(1), { timeout: 30_000 });
+
+    const refused = await fetch(uploadUrl(server.base, { ...SAMPLE, time1: '100022' }), { method: 'POST', body: photoForm({ bytes: jpegBytes('refused') }) });
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
-    expect(held.map((upload) => upload.answered())).toEqual([false, false]);
+    expect(await refused.json()).toEqual({ error: 'too many uploads at once; try again shortly' });
+    underWay.finish();
 
-    held[0]!.finish();
-    expect((await held[0]!.answer).status).toBe(201);
-    expect((await post(uploadUrl(server.base, { ...SAMPLE, time1: '100004' }), photoForm({ bytes: jpegBytes('fourth') }))).status).toBe(201);
-    held[1]!.finish();
-    expect((await held[1]!.answer).status).toBe(201);
+    outside.exec('ROLLBACK');
+    expect((await committing).status).toBe(201);
+    expect((await underWay.answer).status).toBe(201);
+    expect((await post(uploadUrl(server.base, { ...SAMPLE, time1: '100023' }), photoForm({ bytes: jpegBytes('after') }))).status).toBe(201);
     expect(recordCount(server.dataDir)).toBe(3);
   });
 });

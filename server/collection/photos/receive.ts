@@ -2,7 +2,8 @@
  * Receiving an upload's body: the bytes go from the request to a photo thread, which parses the
  * multipart stream and writes, hashes and checks its photo. The server's own thread only passes
  * bytes along, and holds the request back while a photo thread is behind, so little is
- * buffered per upload.
+ * buffered per upload. An upload works (bytes in memory, or its photo being finished) only in
+ * its place under the upload cap; between its bytes it holds none.
  */
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { ThreadError } from '../thread-port.ts';
 import { fromThreadError, startWorker } from '../threads.ts';
+import type { CapPlace } from '../upload-cap.ts';
 import type { BodyOutcome } from './body.ts';
 
 /** A photo written in full to a temporary file, flushed and checked, not yet kept. */
@@ -58,9 +60,17 @@ export interface PhotoReceiver {
    * Reads `body` to its end into a new file in `dir`. Rejects with a BodyRefusal for a body
    * that is not one JPEG in a part named file, with the signal's reason once it is aborted, or
    * with the Error that writing or checking the file met; in each case the file is gone.
+   * `place` is taken while bytes of the body are in memory, given back while none are, and
+   * taken from the body's end on: the caller gives it back once the upload is answered.
    */
-  receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal): Promise<ReceivedBody>;
+  receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal, place: CapPlace): Promise<ReceivedBody>;
   close(): Promise<void>;
+}
+
+/** An upload a photo thread has: its place under the cap, and how it fails if the thread dies. */
+interface OnThread {
+  place: CapPlace;
+  fail(): void;
 }
 
 /** Bytes handed to a photo thread and not yet consumed, past which the request is paused. */
@@ -71,6 +81,8 @@ const LOW_WATER = 64 * 1024;
 const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
 /** Threads started at once; more start while uploads keep every one of them busy. */
 const FIRST_THREADS = 2;
+/** A thread past the first ones that has had no upload for this long stops, and its memory goes. */
+const IDLE_THREAD_MS = 2000;
 
 /**
  * Starts the photo threads: a couple at once, and up to `threads` as uploads overlap, so an
@@ -80,8 +92,8 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
   const listeners = new Map<number, (message: FromPhotoThread) => void>();
   const module = new URL('./photo-worker.ts', import.meta.url);
   const workers: Worker[] = [];
-  /** The uploads each thread is working on, so a thread that dies fails just those. */
-  const onThread = new Map<Worker, Set<() => void>>();
+  /** The uploads each thread has, so a thread that dies fails just those. */
+  const onThread = new Map<Worker, Set<OnThread>>();
   let starting: Promise<void> | undefined;
   let closed = false;
 
@@ -103,7 +115,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     onThread.set(worker, new Set());
     worker.on('message', (message: FromPhotoThread) => listeners.get(message.id)?.(message));
     worker.once('exit', () => {
-      for (const fail of onThread.get(worker) ?? []) fail();
+      for (const upload of onThread.get(worker) ?? []) upload.fail();
     });
     workers.push(worker);
   }
@@ -116,13 +128,23 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     throw failed.reason;
   }
 
-  /** The thread with the fewest uploads; one more thread starts when even that one is busy. */
+  /** Uploads of a thread at work now; those waiting for their clients cost it nothing. */
+  const workingOn = (worker: Worker) => {
+    let working = 0;
+    for (const upload of onThread.get(worker) ?? []) if (upload.place.held) working++;
+    return working;
+  };
+
+  /**
+   * The thread with the fewest uploads. One more thread starts when every thread is at work,
+   * not merely holding uploads: a thousand slow phones keep two threads far from busy.
+   */
   function leastBusy(): Worker {
     let chosen = workers[0]!;
     for (const worker of workers) {
       if ((onThread.get(worker)?.size ?? 0) < (onThread.get(chosen)?.size ?? 0)) chosen = worker;
     }
-    if ((onThread.get(chosen)?.size ?? 0) > 0 && workers.length < threads && !starting && !closed) {
+    if (workers.length < threads && !starting && !closed && workers.every((worker) => workingOn(worker) > 0)) {
       // In the background: this upload goes to a running thread, later ones may use the new one.
       starting = startThread().catch(() => undefined).finally(() => {
         starting = undefined;
@@ -132,47 +154,77 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
   }
   let nextId = 1;
 
-  function receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal): Promise<ReceivedBody> {
+  function stopIfIdle(worker: Worker): void {
+    if (workers.indexOf(worker) < FIRST_THREADS || onThread.get(worker)?.size !== 0) return;
+    setTimeout(() => {
+      const at = workers.indexOf(worker);
+      if (closed || at < FIRST_THREADS || onThread.get(worker)?.size !== 0) return;
+      // Out of the list first, so no upload is given to it while it stops.
+      workers.splice(at, 1);
+      onThread.delete(worker);
+      void worker.terminate();
+    }, IDLE_THREAD_MS).unref();
+  }
+
+  function receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal, place: CapPlace): Promise<ReceivedBody> {
     const id = nextId++;
     const worker = leastBusy();
     const tempPath = join(dir, `${randomUUID()}.part`);
     const post = (message: ToPhotoThread, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
     let outstanding = 0;
+    let ended = false;
     let settled = false;
+    let stopped: Error | undefined;
 
     return new Promise<ReceivedBody>((resolve, reject) => {
-      const onData = (chunk: Buffer) => {
+      /** Runs `work` in the upload's place; while it waits for one, the body is paused. */
+      const inPlace = (work: () => void) => {
+        if (stopped) return;
+        const wait = place.take();
+        if (!wait) return work();
+        body.pause();
+        void wait.then(() => {
+          if (stopped || settled) return;
+          work();
+          if (outstanding <= HIGH_WATER) body.resume();
+        });
+      };
+      const onData = (chunk: Buffer) => inPlace(() => {
         outstanding += chunk.length;
         // A chunk is a view into a larger read buffer, which a plain post would copy whole:
         // copy just the chunk, and hand its memory over.
         const own = new Uint8Array(chunk);
         post({ op: 'write', id, chunk: own }, [own.buffer]);
         if (outstanding > HIGH_WATER) body.pause();
+      });
+      const onEnd = () => {
+        ended = true;
+        inPlace(() => post({ op: 'end', id }));
       };
-      const onEnd = () => post({ op: 'end', id });
       const settle = (error: Error | undefined, received?: ReceivedBody) => {
         if (settled) return;
         settled = true;
         listeners.delete(id);
-        onThread.get(worker)?.delete(onExit);
+        onThread.get(worker)?.delete(upload);
+        stopIfIdle(worker);
         signal.removeEventListener('abort', onAbort);
         body.off('data', onData);
         body.off('end', onEnd);
         if (error) reject(error);
         else resolve(received!);
       };
-      const onExit = () => settle(new Error('the photo thread has stopped'));
-      let stopped: Error | undefined;
+      const upload: OnThread = { place, fail: () => settle(new Error('the photo thread has stopped')) };
       // Settles once the thread has let go of the file, so nothing of the upload is left.
       const onAbort = () => {
         stopped = signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped');
+        place.give();
         body.off('data', onData);
         // Keep reading (and dropping) the rest, so the client sees the answer rather than a
         // connection that stopped taking its body.
         body.resume();
         post({ op: 'abort', id });
       };
-      onThread.get(worker)?.add(onExit);
+      onThread.get(worker)?.add(upload);
       signal.addEventListener('abort', onAbort);
 
       listeners.set(id, (message) => {
@@ -183,6 +235,8 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
           void (photoLeft ? rm(tempPath, { force: true }) : Promise.resolve()).finally(() => settle(stopped));
         } else if (message.op === 'consumed') {
           outstanding -= message.bytes;
+          // All it was sent is written: the upload waits for its client, in no place.
+          if (outstanding === 0 && !ended) place.give();
           if (outstanding <= LOW_WATER && body.isPaused()) body.resume();
         } else if (message.op === 'failed') {
           settle(fromThreadError(message.error));
