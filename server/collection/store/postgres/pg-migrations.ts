@@ -89,15 +89,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       -- A zone PostgreSQL does not know stops the migration here, before any row is read in it.
       SELECT now() AT TIME ZONE ${timeZone};
 
-      -- Text to a number, or null where it is none: the empty text, words, NaN, the infinities,
-      -- a value out of double precision's range. Immutable, so that stored columns may use it.
+      -- Text in decimal notation (an exponent allowed) to a number, or null for anything else:
+      -- the empty text, words, NaN, the infinities, hexadecimal (which the C library's strtod
+      -- under the cast would take), a value out of double precision's range. Immutable, so that
+      -- stored columns may use it.
       CREATE FUNCTION parsed_double(value text) RETURNS double precision
         LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
-        DECLARE parsed double precision;
         BEGIN
-          parsed := value::double precision;
-          RETURN CASE WHEN parsed IN ('NaN', 'Infinity', '-Infinity') THEN NULL ELSE parsed END;
-        EXCEPTION WHEN data_exception THEN
+          IF value !~ '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$' THEN RETURN NULL; END IF;
+          RETURN value::double precision;
+        EXCEPTION WHEN numeric_value_out_of_range THEN
           RETURN NULL;
         END $$;
 
@@ -106,7 +107,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       -- to timestamp cast depends on DateStyle, so it could not be used in a stored column.
       CREATE FUNCTION parsed_timestamp(value text) RETURNS timestamp
         LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
-        DECLARE part text[] := regexp_match(value, '^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2}(?:\.\d+)?)Z?$');
+        DECLARE part text[] := regexp_match(value, '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2}(?:\\.\\d+)?)Z?$');
         BEGIN
           IF part IS NULL THEN RETURN NULL; END IF;
           RETURN make_timestamp(part[1]::integer, part[2]::integer, part[3]::integer, part[4]::integer, part[5]::integer,
