@@ -16,7 +16,7 @@ import { saveRecord } from '../../server/collection/store/postgres/pg-records.ts
 import { openPostgresStore } from '../../server/collection/store/postgres/pg-store.ts';
 import type { SaveResult } from '../../server/collection/store/store.ts';
 import { DEFAULT_COLLECTION_TIME_ZONE, readCollectionTimeZone, SettingsError } from '../../server/settings.ts';
-import { freshDataDir, jpegBytes, removeDataDir, SAMPLE, silentLogger, storedValues } from './helpers.ts';
+import { freshDataDir, jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startTestServer, storedValues, uploadUrl } from './helpers.ts';
 import { POSTGRES_START_TIMEOUT_MS, startPostgres, withClient, type PgCluster } from './support/postgres.ts';
 
 const VALUES = storedValues(SAMPLE) as RecordValues;
@@ -94,6 +94,8 @@ const NUMBERS: Array<[string, number | null]> = [
   ['-inf', null],
   ['1e400', null],
   ['1e-400', null],
+  ['1'.repeat(31), 1.1111111111111111e30],
+  ['1'.padEnd(400, '0'), null],
 ];
 
 /** A stamp key and when it was collected, in UTC, read as Asia/Kolkata's local time (null: no such time). */
@@ -105,6 +107,21 @@ const STAMPS: Array<[string, string, string | null]> = [
   ['5_3_2024', '24_0_0', null],
   ['2024-03-05', '10:00:00', null],
   ['', '', null],
+];
+
+/** An arrival time as text and the time it reads as (null: none); the server writes the first form. */
+const RECEIVED: Array<[string, string | null]> = [
+  ['2024-12-31T23:59:59.999Z', '2024-12-31T23:59:59.999Z'],
+  ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+  ['2024-03-05T09:00:00.125000', '2024-03-05T09:00:00.125Z'],
+  ['2023-02-29T00:00:00.000Z', null],
+  ['2024-04-31T00:00:00.000Z', null],
+  ['2024-01-01T24:00:00.000Z', null],
+  ['2024-01-01T10:00:60.000Z', null],
+  ['0000-01-01T00:00:00.000Z', null],
+  ['2024-01-01T10:00:59.9999999Z', null],
+  ['2024-01-01 10:00:00', null],
+  ['yesterday', null],
 ];
 
 describe('typed columns', () => {
@@ -127,11 +144,11 @@ describe('typed columns', () => {
     expect([row.date1, row.time1]).toEqual([date1, time1]);
   });
 
-  it("read the server's own arrival time as UTC, to the millisecond", async () => {
-    const { id } = await save(pool, { barn_id: 'R1' }, '2024-12-31T23:59:59.999Z');
+  it.each(RECEIVED)("read the server's arrival time %j as %s", async (receivedAt, read) => {
+    const { id } = await save(pool, { barn_id: `R${receivedAt}` }, receivedAt);
     const row = await typedRow(pool, id);
-    expect(row.received_at_tz?.toISOString()).toBe('2024-12-31T23:59:59.999Z');
-    expect(row.received_at).toBe('2024-12-31T23:59:59.999Z');
+    expect(row.received_at_tz?.toISOString() ?? null).toBe(read);
+    expect(row.received_at).toBe(receivedAt);
   });
 
   it('are computed by the database itself, so a row written by hand cannot set them', async () => {
@@ -181,6 +198,23 @@ describe('the time zone of the stamp keys', () => {
     } finally {
       await removeDataDir(dataDir);
     }
+  });
+
+  it("is the server's setting when it makes the database, and an upload over HTTP is read in it", async () => {
+    const url = await cluster.newDatabase();
+    const server = await startTestServer({ databaseUrl: url, collectionTimeZone: 'Asia/Dubai' });
+    try {
+      const values = { ...SAMPLE, date1: '5_3_2024', time1: '14_5_9', lat: '15.5' };
+      const response = await post(uploadUrl(server.base, values), photoForm({ bytes: jpegBytes('over http') }));
+      expect(response.status).toBe(201);
+    } finally {
+      await server.stop();
+      await removeDataDir(server.dataDir);
+    }
+    const rows = await withClient(url, async (client) => (await client.query('SELECT zone FROM collection_time_zone')).rows);
+    expect(rows).toEqual([{ zone: 'Asia/Dubai' }]);
+    const view = await withClient(url, async (client) => (await client.query('SELECT collected_at, lat, lat_text FROM current_records')).rows);
+    expect(view).toEqual([{ collected_at: new Date('2024-03-05T10:05:09Z'), lat: 15.5, lat_text: '15.5' }]);
   });
 
   it.each([

@@ -92,28 +92,37 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       -- Text in decimal notation (an exponent allowed) to a number, or null for anything else:
       -- the empty text, words, NaN, the infinities, hexadecimal (which the C library's strtod
       -- under the cast would take), a value out of double precision's range. Immutable, so that
-      -- stored columns may use it.
+      -- stored columns may use it. Only an exponent or a long run of digits can take a value out
+      -- of range, so only then is the cast's error caught: a block that catches costs a
+      -- subtransaction each time it is entered.
       CREATE FUNCTION parsed_double(value text) RETURNS double precision
         LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
         BEGIN
+          IF value ~ '^\\s*[-+]?(\\d{1,30}\\.?\\d{0,30}|\\.\\d{1,30})\\s*$' THEN RETURN value::double precision; END IF;
           IF value !~ '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$' THEN RETURN NULL; END IF;
-          RETURN value::double precision;
-        EXCEPTION WHEN numeric_value_out_of_range THEN
-          RETURN NULL;
+          BEGIN
+            RETURN value::double precision;
+          EXCEPTION WHEN numeric_value_out_of_range THEN
+            RETURN NULL;
+          END;
         END $$;
 
-      -- 'YYYY-MM-DDTHH:MM:SS', with a fraction of a second and a Z or not, as this server writes
-      -- its times, to a timestamp; null for any other text or a date that does not exist. A text
-      -- to timestamp cast depends on DateStyle, so it could not be used in a stored column.
+      -- 'YYYY-MM-DDTHH:MM:SS', with up to six decimals of a second and a Z or not, as this server
+      -- writes its times, to a timestamp; null for any other text or a day the month does not
+      -- have. A text to timestamp cast depends on DateStyle, so it could not be used in a stored
+      -- column; every value is checked before make_timestamp, which then cannot fail.
       CREATE FUNCTION parsed_timestamp(value text) RETURNS timestamp
         LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
-        DECLARE part text[] := regexp_match(value, '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2}(?:\\.\\d+)?)Z?$');
+        DECLARE
+          part text[] := regexp_match(value,
+            '^(\\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):([0-5]\\d):([0-5]\\d(?:\\.\\d{1,6})?)Z?$');
+          month_start date;
         BEGIN
-          IF part IS NULL THEN RETURN NULL; END IF;
+          IF part IS NULL OR part[1] = '0000' THEN RETURN NULL; END IF;
+          month_start := make_date(part[1]::integer, part[2]::integer, 1);
+          IF part[3]::integer > extract(day FROM month_start + interval '1 month' - interval '1 day') THEN RETURN NULL; END IF;
           RETURN make_timestamp(part[1]::integer, part[2]::integer, part[3]::integer, part[4]::integer, part[5]::integer,
             part[6]::double precision);
-        EXCEPTION WHEN data_exception THEN
-          RETURN NULL;
         END $$;
 
       -- Typed copies of the values kept as received. Stored and generated, so existing rows get
