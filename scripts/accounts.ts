@@ -12,7 +12,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from '../server/co
 import { openEmbeddedAccounts } from '../server/collection/store/embedded-accounts.ts';
 import { openPostgresAccounts } from '../server/collection/store/postgres/pg-accounts.ts';
 import type { AccountStore } from '../server/collection/store/store.ts';
-import { maskDatabaseUrl, readDatabaseUrl } from '../server/settings.ts';
+import { maskDatabaseUrl, readCollectionTimeZone, readDatabaseUrl } from '../server/settings.ts';
 
 const USAGE = [
   'usage: npm run accounts -- add NAME [--admin]   add a supervisor (or an admin); asks for the password',
@@ -240,8 +240,10 @@ async function main(): Promise<number> {
   }
 
   let databaseUrl: string | undefined;
+  let timeZone = '';
   try {
     databaseUrl = readDatabaseUrl();
+    if (databaseUrl) timeZone = readCollectionTimeZone();
   } catch (error) {
     fail(`accounts: ${(error as Error).message}`);
   }
@@ -250,7 +252,7 @@ async function main(): Promise<number> {
   const where = databaseUrl ? `PostgreSQL at ${maskDatabaseUrl(databaseUrl)}` : dataDir;
   let accounts: AccountStore;
   try {
-    accounts = databaseUrl ? await openPostgresAccounts(databaseUrl) : await openEmbeddedAccounts(dataDir);
+    accounts = databaseUrl ? await openPostgresAccounts(databaseUrl, timeZone) : await openEmbeddedAccounts(dataDir);
   } catch (error) {
     fail(`accounts: cannot open the accounts in ${where}: ${(error as Error).message}`);
   }

@@ -59,8 +59,16 @@ async function idsIn(pool: pg.Pool, table: string): Promise<Set<number>> {
   return new Set(result.rows.map((row) => row.id));
 }
 
-/** Copies the embedded store in `dataDir` into the PostgreSQL database at `url`. */
-export async function copyToPostgres(dataDir: string, url: string, progress: (p: CopyProgress) => void = () => {}): Promise<CopySummary> {
+/**
+ * Copies the embedded store in `dataDir` into the PostgreSQL database at `url`; `timeZone` is the
+ * phones' zone, used when the copy is what makes the database's schema.
+ */
+export async function copyToPostgres(
+  dataDir: string,
+  url: string,
+  timeZone: string,
+  progress: (p: CopyProgress) => void = () => {},
+): Promise<CopySummary> {
   let source: Database.Database;
   try {
     source = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
@@ -70,7 +78,7 @@ export async function copyToPostgres(dataDir: string, url: string, progress: (p:
   const pool = createPool(url, { max: 4, applicationName: 'barn-collect store copy' });
   const copied: Record<string, number> = { photos: 0, records: 0, arrivals: 0, reviews: 0, devices: 0, accounts: 0 };
   try {
-    await migratePostgres(pool);
+    await migratePostgres(pool, { timeZone });
     // One read transaction: every table as of one moment, whatever the server commits meanwhile.
     source.prepare('BEGIN').run();
     const photosDir = join(dataDir, PHOTOS_FOLDER);

@@ -1,7 +1,7 @@
 // `npm run store -- copy --to postgres://… [--data DIR]`: copies the embedded store of the data
 // folder (COLLECTION_DATA_DIR, or ./data) into PostgreSQL. See "Past one machine" in README.md.
 import { parseArgs } from 'node:util';
-import { maskDatabaseUrl } from '../server/settings.ts';
+import { maskDatabaseUrl, readCollectionTimeZone } from '../server/settings.ts';
 import { CopyError, copyToPostgres, type CopyProgress } from './store-copy.ts';
 
 const USAGE = 'usage: npm run store -- copy --to postgres://USER@HOST/DB [--data DATA_DIR] (DATA_DIR defaults to COLLECTION_DATA_DIR or ./data)';
@@ -35,9 +35,15 @@ async function main(): Promise<void> {
     fail(`${(error as Error).message}; ${USAGE}`, 2);
   }
   if (!/^postgres(ql)?:\/\//.test(to)) fail(`--to must be a postgres:// URL; ${USAGE}`, 2);
+  let timeZone: string;
+  try {
+    timeZone = readCollectionTimeZone();
+  } catch (error) {
+    fail((error as Error).message, 2);
+  }
 
   try {
-    const summary = await copyToPostgres(dataDir, to, progressPrinter());
+    const summary = await copyToPostgres(dataDir, to, timeZone, progressPrinter());
     const copied = Object.entries(summary.copied).map(([table, n]) => `${n} ${table}`).join(', ');
     console.log(`store: copied ${copied} from ${dataDir} to ${maskDatabaseUrl(to)}`);
     let same = true;

@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     port: settings.collectionPort,
     dataDir: settings.collectionDataDir,
     databaseUrl: settings.collectionDatabaseUrl,
+    collectionTimeZone: settings.collectionTimeZone,
     maxUploadBytes: settings.maxUploadBytes,
     limits: { maxConcurrentUploads: settings.maxConcurrentUploads },
     allowOrigin: settings.allowOrigin,

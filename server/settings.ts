@@ -15,6 +15,8 @@ export interface Settings {
   collectionDataDir: string;
   /** postgres://… when the records live in PostgreSQL; the embedded store in the data folder when unset. */
   collectionDatabaseUrl: string | undefined;
+  /** The zone the phones' stamp keys are local time of, for PostgreSQL's typed collection times. */
+  collectionTimeZone: string;
   /** Largest upload body the collection server accepts, in bytes. */
   maxUploadBytes: number;
   /** Uploads the collection server works on at once (bytes in memory, or being committed); those waiting for a slow client's bytes are not counted. */
@@ -96,6 +98,26 @@ export function readDatabaseUrl(env: Env = process.env): string | undefined {
   return url;
 }
 
+/** Where the phones are: their stamp keys are local time there, which has no zone of its own. */
+export const DEFAULT_COLLECTION_TIME_ZONE = 'Asia/Kolkata';
+
+/**
+ * COLLECTION_TIME_ZONE: a zone name of the tz database, such as Asia/Kolkata or UTC. Abbreviations
+ * are refused: they are ambiguous, and PostgreSQL reads IST as Israel's while Node reads it as India's.
+ */
+export function readCollectionTimeZone(env: Env = process.env): string {
+  const zone = text(env, 'COLLECTION_TIME_ZONE', DEFAULT_COLLECTION_TIME_ZONE).trim();
+  const refused = () => new SettingsError(`COLLECTION_TIME_ZONE must be a time zone name such as Asia/Kolkata or UTC, got "${zone}"`);
+  if (zone !== 'UTC' && !zone.includes('/')) throw refused();
+  try {
+    // Throws a RangeError for a name the tz database does not have.
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw refused();
+  }
+  return zone;
+}
+
 /**
  * The database URL as it may be shown: the password, in the user part or as a parameter, is
  * replaced by ***. Everything up to the last "@" counts as the user part, so an unusual URL
@@ -139,6 +161,7 @@ export function readSettings(env: Env = process.env): Settings {
     collectionPort,
     collectionDataDir: text(env, 'COLLECTION_DATA_DIR', './data'),
     collectionDatabaseUrl: readDatabaseUrl(env),
+    collectionTimeZone: readCollectionTimeZone(env),
     maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
     maxConcurrentUploads: wholeNumber(env, 'COLLECTION_MAX_UPLOADS', 64),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),

@@ -54,6 +54,8 @@ export interface CollectionServerOptions {
   dataDir: string;
   /** postgres://… to keep the records in PostgreSQL; the data folder then holds only this server's uploads in progress and caches. */
   databaseUrl?: string;
+  /** Zone of the phones' stamp keys, for PostgreSQL's typed collection times; Asia/Kolkata when unset. */
+  collectionTimeZone?: string;
   maxUploadBytes: number;
   /** Access-Control-Allow-Origin of the upload route's answers; no other route has one. */
   allowOrigin: string;
@@ -100,7 +102,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   const allowOrigin = options.allowOrigin || '*';
   await mkdir(options.dataDir, { recursive: true });
   // Started side by side: each brings up threads of its own.
-  const [opened, started] = await Promise.allSettled([openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, logger }), startPhotoReceiver()]);
+  const [opened, started] = await Promise.allSettled([openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, timeZone: options.collectionTimeZone, logger }), startPhotoReceiver()]);
   if (opened.status === 'rejected' || started.status === 'rejected') {
     if (opened.status === 'fulfilled') await opened.value.close();
     if (started.status === 'fulfilled') await started.value.close();

@@ -11,6 +11,7 @@ import { collectedAtOf } from '../../server/collection/store/collected-at.ts';
 import { postgresConsoleQueries, type ConsoleQueries } from '../../server/collection/store/postgres/console-queries.ts';
 import { migratePostgres } from '../../server/collection/store/postgres/pg-migrations.ts';
 import { createPool } from '../../server/collection/store/postgres/pg-pool.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../../server/settings.ts';
 import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
 
 let cluster: PgCluster;
@@ -21,7 +22,7 @@ async function freshDatabase(url?: string): Promise<{ url: string; pool: pg.Pool
   const databaseUrl = url ?? (await cluster.newDatabase());
   const pool = createPool(databaseUrl);
   pools.push(pool);
-  await migratePostgres(pool);
+  await migratePostgres(pool, { timeZone: DEFAULT_COLLECTION_TIME_ZONE });
   return { url: databaseUrl, pool };
 }
 

@@ -11,9 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordValues } from '../../server/collection/query.ts';
 import type { ReceivedPhoto } from '../../server/collection/photos/receive.ts';
+import { PG_MIGRATIONS } from '../../server/collection/store/postgres/pg-migrations.ts';
 import { openPostgresStore, type PostgresStore } from '../../server/collection/store/postgres/pg-store.ts';
 import { StoreBusyError, type SaveResult } from '../../server/collection/store/store.ts';
-import { maskDatabaseUrl, readDatabaseUrl, SettingsError } from '../../server/settings.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE, maskDatabaseUrl, readDatabaseUrl, SettingsError } from '../../server/settings.ts';
 import {
   freshDataDir, jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startTestServer, storedValues, uploadUrl,
 } from './helpers.ts';
@@ -44,7 +45,7 @@ afterAll(async () => {
 /** A store as one server opens it: a data folder of its own, a pool of its own. */
 async function openServerStore(url: string): Promise<PostgresStore> {
   const dataDir = await freshDataDir();
-  const store = await openPostgresStore(url, dataDir, silentLogger());
+  const store = await openPostgresStore(url, dataDir, silentLogger(), DEFAULT_COLLECTION_TIME_ZONE);
   opened.push({ store, dataDir });
   return store;
 }
@@ -78,10 +79,10 @@ describe('servers sharing one database', () => {
     const url = await cluster.newDatabase();
     await openStores(url, 3);
     const applied = await withClient(url, (client) => client.query('SELECT version, name FROM schema_migrations ORDER BY version'));
-    expect(applied.rows).toEqual([{ version: 1, name: 'records' }]);
+    expect(applied.rows).toEqual(PG_MIGRATIONS.map(({ version, name }) => ({ version, name })));
     // A fourth, later, finds nothing to do.
     await openServerStore(url);
-    expect(await countOf(url, 'schema_migrations')).toBe(1);
+    expect(await countOf(url, 'schema_migrations')).toBe(PG_MIGRATIONS.length);
   });
 
   it('store a record received by all of them at once only once, and answer every upload', async () => {
@@ -144,9 +145,9 @@ describe('servers sharing one database', () => {
   it('refuse a second server on the same data folder, as the embedded store does', async () => {
     const url = await cluster.newDatabase();
     const dataDir = await freshDataDir();
-    const first = await openPostgresStore(url, dataDir, silentLogger());
+    const first = await openPostgresStore(url, dataDir, silentLogger(), DEFAULT_COLLECTION_TIME_ZONE);
     try {
-      await expect(openPostgresStore(url, dataDir, silentLogger())).rejects.toThrow(/in use by another collection server/);
+      await expect(openPostgresStore(url, dataDir, silentLogger(), DEFAULT_COLLECTION_TIME_ZONE)).rejects.toThrow(/in use by another collection server/);
     } finally {
       await first.close();
       await removeDataDir(dataDir);

@@ -1,5 +1,6 @@
 /** Opens the store the settings ask for: embedded in the data folder, or PostgreSQL at a URL. */
 import type { Logger } from 'pino';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../../settings.ts';
 import { openEmbeddedStore } from './embedded.ts';
 import type { RecordStore } from './store.ts';
 
@@ -8,6 +9,8 @@ export interface StoreOptions {
   dataDir: string;
   /** postgres://… when the records live in PostgreSQL. */
   databaseUrl?: string;
+  /** The zone of the phones' stamp keys, for PostgreSQL's typed collection times. */
+  timeZone?: string;
   logger: Logger;
 }
 
@@ -15,5 +18,5 @@ export async function openStore(options: StoreOptions): Promise<RecordStore & { 
   if (!options.databaseUrl) return openEmbeddedStore(options.dataDir, options.logger);
   // Loaded only when asked for, so the embedded default never loads the PostgreSQL client.
   const { openPostgresStore } = await import('./postgres/pg-store.ts');
-  return openPostgresStore(options.databaseUrl, options.dataDir, options.logger);
+  return openPostgresStore(options.databaseUrl, options.dataDir, options.logger, options.timeZone ?? DEFAULT_COLLECTION_TIME_ZONE);
 }

@@ -3,6 +3,7 @@ import { hashPassword } from '../../../server/collection/console/auth/passwords.
 import type { Role } from '../../../server/collection/console/contract.ts';
 import { openEmbeddedAccounts } from '../../../server/collection/store/embedded-accounts.ts';
 import { openPostgresAccounts } from '../../../server/collection/store/postgres/pg-accounts.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../../../server/settings.ts';
 import { jpegBytes, photoForm, post, SAMPLE, uploadUrl } from '../helpers.ts';
 import type { UploadValues } from '../../../src/upload/request.ts';
 
@@ -10,7 +11,7 @@ export const PASSWORD = 'correct horse battery';
 
 /** Adds an account beside the running server, as `npm run accounts -- add` does; in PostgreSQL when given its URL. */
 export async function addAccount(dataDir: string, name: string, role: Role = 'supervisor', password = PASSWORD, databaseUrl?: string): Promise<void> {
-  const accounts = databaseUrl ? await openPostgresAccounts(databaseUrl) : await openEmbeddedAccounts(dataDir);
+  const accounts = databaseUrl ? await openPostgresAccounts(databaseUrl, DEFAULT_COLLECTION_TIME_ZONE) : await openEmbeddedAccounts(dataDir);
   try {
     await accounts.addAccount({ name, role, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() });
   } finally {

@@ -79,10 +79,10 @@ export function postgresAccounts(pool: pg.Pool): PgAccounts {
  * The accounts alone, for the accounts command: a small pool of its own, and the schema
  * brought up to date first, as a server starting would.
  */
-export async function openPostgresAccounts(url: string): Promise<AccountStore> {
+export async function openPostgresAccounts(url: string, timeZone: string): Promise<AccountStore> {
   const pool = createPool(url, { max: 2, applicationName: 'barn-collect accounts' });
   try {
-    await withStoreErrors(() => migratePostgres(pool));
+    await withStoreErrors(() => migratePostgres(pool, { timeZone }));
   } catch (error) {
     await pool.end().catch(() => {});
     throw error;

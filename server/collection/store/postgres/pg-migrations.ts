@@ -5,11 +5,23 @@
  */
 import type pg from 'pg';
 
+/** What a migration's statements may depend on, each already written as an SQL literal. */
+export interface MigrationLiterals {
+  /** The zone the phones' stamp keys are local time of (COLLECTION_TIME_ZONE). */
+  timeZone: string;
+}
+
 export interface PgMigration {
   /** Position in the list, starting at 1; never reused or renumbered once released. */
   version: number;
   name: string;
-  sql: string;
+  sql: string | ((literals: MigrationLiterals) => string);
+}
+
+export interface MigrateOptions {
+  /** Zone name the stamp keys are read in when the typed columns are made; later runs ignore it. */
+  timeZone: string;
+  migrations?: readonly PgMigration[];
 }
 
 /** Key of the session lock held while migrations are checked and applied. */
@@ -70,6 +82,84 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE TABLE flag_state (id integer PRIMARY KEY CHECK (id = 1), last_arrival bigint NOT NULL, rules text NOT NULL);
     `,
   },
+  {
+    version: 2,
+    name: 'typed columns and the current records view',
+    sql: ({ timeZone }) => `
+      -- A zone PostgreSQL does not know stops the migration here, before any row is read in it.
+      SELECT now() AT TIME ZONE ${timeZone};
+
+      -- Text in decimal notation (an exponent allowed) to a number, or null for anything else:
+      -- the empty text, words, NaN, the infinities, hexadecimal (which the C library's strtod
+      -- under the cast would take), a value out of double precision's range. Immutable, so that
+      -- stored columns may use it. Only an exponent or a long run of digits can take a value out
+      -- of range, so only then is the cast's error caught: a block that catches costs a
+      -- subtransaction each time it is entered.
+      CREATE FUNCTION parsed_double(value text) RETURNS double precision
+        LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        BEGIN
+          IF value ~ '^\\s*[-+]?(\\d{1,30}\\.?\\d{0,30}|\\.\\d{1,30})\\s*$' THEN RETURN value::double precision; END IF;
+          IF value !~ '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$' THEN RETURN NULL; END IF;
+          BEGIN
+            RETURN value::double precision;
+          EXCEPTION WHEN numeric_value_out_of_range THEN
+            RETURN NULL;
+          END;
+        END $$;
+
+      -- 'YYYY-MM-DDTHH:MM:SS', with up to six decimals of a second and a Z or not, as this server
+      -- writes its times, to a timestamp; null for any other text or a day the month does not
+      -- have. A text to timestamp cast depends on DateStyle, so it could not be used in a stored
+      -- column; every value is checked before make_timestamp, which then cannot fail.
+      CREATE FUNCTION parsed_timestamp(value text) RETURNS timestamp
+        LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        DECLARE
+          part text[] := regexp_match(value,
+            '^(\\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):([0-5]\\d):([0-5]\\d(?:\\.\\d{1,6})?)Z?$');
+          month_start date;
+        BEGIN
+          IF part IS NULL OR part[1] = '0000' THEN RETURN NULL; END IF;
+          month_start := make_date(part[1]::integer, part[2]::integer, 1);
+          IF part[3]::integer > extract(day FROM month_start + interval '1 month' - interval '1 day') THEN RETURN NULL; END IF;
+          RETURN make_timestamp(part[1]::integer, part[2]::integer, part[3]::integer, part[4]::integer, part[5]::integer,
+            part[6]::double precision);
+        END $$;
+
+      -- Typed copies of the values kept as received. Stored and generated, so existing rows get
+      -- them now, and every insert or copy computes them in its own statement.
+      ALTER TABLE records
+        -- the stamp key, read as the phones' local time in the zone named below
+        ADD COLUMN collected_at_tz timestamptz GENERATED ALWAYS AS (parsed_timestamp(collected_at) AT TIME ZONE ${timeZone}) STORED,
+        -- the server's own clock, kept in UTC
+        ADD COLUMN received_at_tz timestamptz GENERATED ALWAYS AS (parsed_timestamp(received_at) AT TIME ZONE 'UTC') STORED,
+        ADD COLUMN lat_deg double precision GENERATED ALWAYS AS (parsed_double(lat)) STORED,
+        ADD COLUMN long1_deg double precision GENERATED ALWAYS AS (parsed_double(long1)) STORED,
+        ADD COLUMN accuracy_m double precision GENERATED ALWAYS AS (parsed_double(accuracy)) STORED;
+
+      -- The zone collected_at_tz was made with; a server set to another is refused at start.
+      CREATE TABLE collection_time_zone (id integer PRIMARY KEY CHECK (id = 1), zone text NOT NULL);
+      INSERT INTO collection_time_zone (id, zone) VALUES (1, ${timeZone});
+
+      CREATE VIEW current_records AS
+        SELECT id, uid, date1, time1, version, name_grower, district, mandal, village, barn_status, barn_id,
+          collected_at_tz AS collected_at, received_at_tz AS received_at,
+          lat_deg AS lat, long1_deg AS long1, accuracy_m AS accuracy,
+          lat AS lat_text, long1 AS long1_text, accuracy AS accuracy_text,
+          review, photo_sha256
+        FROM records WHERE current;
+      COMMENT ON VIEW current_records IS
+        'One row per record: the version received last under its stamp key (uid, date1, time1), with typed times and position.';
+      COMMENT ON COLUMN current_records.collected_at IS 'date1 and time1 read as the phone''s local time in the zone of collection_time_zone; null when they are no date and time';
+      COMMENT ON COLUMN current_records.received_at IS 'when the server stored this version (its own clock)';
+      COMMENT ON COLUMN current_records.lat IS 'latitude in degrees (WGS 84); null when lat_text is no number';
+      COMMENT ON COLUMN current_records.long1 IS 'longitude in degrees (WGS 84); null when long1_text is no number';
+      COMMENT ON COLUMN current_records.accuracy IS 'accuracy of the position in metres; null when accuracy_text is no number';
+      COMMENT ON COLUMN current_records.lat_text IS 'lat as the phone sent it';
+      COMMENT ON COLUMN current_records.long1_text IS 'long1 as the phone sent it';
+      COMMENT ON COLUMN current_records.accuracy_text IS 'accuracy as the phone sent it';
+      COMMENT ON COLUMN current_records.photo_sha256 IS 'the photo: photos.bytes where photos.sha256 is this';
+    `,
+  },
 ];
 
 const CREATE_HISTORY = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -79,8 +169,9 @@ const CREATE_HISTORY = `CREATE TABLE IF NOT EXISTS schema_migrations (
 )`;
 
 /** Applies every migration the database has not had yet; answers the versions it applied. */
-export async function migratePostgres(pool: pg.Pool, migrations: readonly PgMigration[] = PG_MIGRATIONS): Promise<number[]> {
+export async function migratePostgres(pool: pg.Pool, { timeZone, migrations = PG_MIGRATIONS }: MigrateOptions): Promise<number[]> {
   const client = await pool.connect();
+  const literals: MigrationLiterals = { timeZone: client.escapeLiteral(timeZone) };
   try {
     // Session-level, on this one connection, for the whole check-and-apply.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
@@ -92,7 +183,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly PgMigr
       if (applied.has(migration.version)) continue;
       await client.query('BEGIN');
       try {
-        await client.query(migration.sql);
+        await client.query(typeof migration.sql === 'string' ? migration.sql : migration.sql(literals));
         await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
           migration.version,
           migration.name,
@@ -111,4 +202,10 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly PgMigr
     // Closed rather than pooled: ending the session also ends its lock, whatever happened above.
     client.release(true);
   }
+}
+
+/** The zone the database reads stamp keys in, once its typed columns are made. */
+export async function collectionTimeZone(pool: pg.Pool): Promise<string | undefined> {
+  const { rows } = await pool.query<{ zone: string }>('SELECT zone FROM collection_time_zone WHERE id = 1');
+  return rows[0]?.zone;
 }

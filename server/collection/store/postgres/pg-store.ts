@@ -13,7 +13,7 @@ import { newRecordOf, type Arrival, type RecordStore, type SaveResult } from '..
 import { postgresConsoleQueries } from './console-queries.ts';
 import { postgresAccounts } from './pg-accounts.ts';
 import { storeError, withStoreErrors } from './pg-errors.ts';
-import { migratePostgres } from './pg-migrations.ts';
+import { collectionTimeZone, migratePostgres } from './pg-migrations.ts';
 import { createPool } from './pg-pool.ts';
 import { findPhoto, saveRecord } from './pg-records.ts';
 
@@ -32,9 +32,10 @@ const POOL_SIZE = 20;
 /**
  * Opens the store on the database at `url`, with `dataDir` as this server's own folder. The
  * folder's lock comes first; then the schema is brought up to date by whichever server gets
- * there first.
+ * there first. `timeZone` is the zone of the phones' stamp keys; the database keeps the one it
+ * was first given, and a server set to another is refused rather than left to mislead.
  */
-export async function openPostgresStore(url: string, dataDir: string, logger: Logger): Promise<PostgresStore> {
+export async function openPostgresStore(url: string, dataDir: string, logger: Logger, timeZone: string): Promise<PostgresStore> {
   await mkdir(dataDir, { recursive: true });
   const lock = lockDataFolder(dataDir);
   const pool = createPool(url, { max: POOL_SIZE, applicationName: 'barn-collect server' });
@@ -49,8 +50,14 @@ export async function openPostgresStore(url: string, dataDir: string, logger: Lo
     for (const name of left) await rm(join(incomingDir, name), { force: true, recursive: true });
     if (left.length > 0) logger.warn({ removed: left.length }, 'removed files left over by an interrupted run');
 
-    const applied = await withStoreErrors(() => migratePostgres(pool));
+    const applied = await withStoreErrors(() => migratePostgres(pool, { timeZone }));
     if (applied.length > 0) logger.info({ versions: applied }, 'database schema brought up to date');
+    const kept = await withStoreErrors(() => collectionTimeZone(pool));
+    if (kept !== undefined && kept.toLowerCase() !== timeZone.toLowerCase()) {
+      throw new Error(
+        `COLLECTION_TIME_ZONE is ${timeZone}, but this database reads collection times in ${kept}: set COLLECTION_TIME_ZONE=${kept}`,
+      );
+    }
 
     async function save(arrival: Arrival, photo: ReceivedPhoto): Promise<SaveResult> {
       try {
