@@ -4,20 +4,19 @@ import { fileURLToPath } from 'node:url';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Logger } from 'pino';
-import { EXPORT_PREFIX, exportRecords, listRecords, PHOTOS_PREFIX, RECORDS_PATH, servePhoto, type AdminContext } from './api.ts';
-import { handleConsoleApi } from './console/api-routes.ts';
 import { createSignInLimiter } from './console/auth/sign-in-limit.ts';
 import type { ConsoleContext, ConsoleSettings } from './console/context.ts';
-import { CONSOLE_API } from './console/contract.ts';
 import { keepFlagsFresh } from './console/flag-keeper.ts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './console/flags.ts';
-import { createConsolePages, isConsolePage } from './console/pages.ts';
+import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
+import { dispatch } from './dispatch.ts';
 import { refuse, sendError } from './respond.ts';
+import { requestId } from './request-id.ts';
+import { ROUTES, type RouteContext } from './routes.ts';
 import { openStore } from './store/open-store.ts';
 import { handleUpload, RETRY_AFTER_S, type BodyRate, type UploadContext } from './upload.ts';
 
@@ -81,13 +80,6 @@ const MAX_HEADER_BYTES = 64 * 1024;
 /** How long close() waits for requests under way before cutting their connections. */
 const CLOSE_GRACE_MS = 10_000;
 
-interface Route {
-  methods: readonly string[];
-  /** The phones' browsers read the upload's answer from the app's origin; nothing else is for them. */
-  cors: boolean;
-  handle(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<Record<string, unknown> | void> | void;
-}
-
 /** Starts the server that receives the app's uploads and serves the supervisor API. */
 export async function startCollectionServer(options: CollectionServerOptions): Promise<CollectionServer> {
   const logger = options.logger ?? createLogger('collection');
@@ -112,7 +104,6 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     minBodyRate: limits.minBodyRate,
     logger,
   };
-  const admin: AdminContext = { store, adminToken: options.adminToken, logger };
   const consoleContext: ConsoleContext = {
     store,
     settings: { ...DEFAULT_CONSOLE, ...options.console },
@@ -121,57 +112,35 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),
     logger,
   };
-  const pages = createConsolePages(consoleContext);
   let uploading = 0;
 
-  const upload = async (req: IncomingMessage, res: ServerResponse, query: string) => {
+  const upload = async (req: IncomingMessage, res: ServerResponse, query: string, log: Logger) => {
     if (uploading >= limits.maxConcurrentUploads) {
       refuse(req, res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
       return { reason: 'at the upload limit' };
     }
     uploading++;
     try {
-      return await handleUpload(req, res, query, uploads);
+      return await handleUpload(req, res, query, { ...uploads, logger: log });
     } finally {
       uploading--;
     }
   };
 
-  const routeOf = (path: string): Route | undefined => {
-    if (path === UPLOAD_PATH) return { methods: ['POST'], cors: true, handle: (req, res, _p, query) => upload(req, res, query) };
-    if (path === RECORDS_PATH) return { methods: ['GET'], cors: false, handle: (req, res, _p, query) => listRecords(req, res, query, admin) };
-    if (path.startsWith(PHOTOS_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p) => servePhoto(req, res, p, admin) };
-    if (path.startsWith(EXPORT_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p, query) => exportRecords(req, res, p, query, admin) };
-    if (path.startsWith(`${CONSOLE_API}/`)) {
-      return { methods: ['GET', 'POST', 'PUT', 'DELETE'], cors: false, handle: (req, res, p, query) => handleConsoleApi(req, res, p, query, consoleContext) };
-    }
-    if (path.startsWith('/assets/')) return { methods: ['GET', 'HEAD'], cors: false, handle: (req, res) => pages.asset(req, res) };
-    if (isConsolePage(path)) return { methods: ['GET', 'HEAD'], cors: false, handle: (req, res, p, query) => pages.page(req, res, p, query) };
-    return undefined;
+  const routeContext: RouteContext = {
+    store,
+    adminToken: options.adminToken,
+    allowOrigin,
+    logger,
+    console: consoleContext,
+    pages: createConsolePages(consoleContext),
+    upload,
   };
+  /** The context of one request: every line it logs names the request. */
+  const contextFor = (log: Logger): RouteContext => ({ ...routeContext, logger: log, console: { ...consoleContext, logger: log } });
 
   const active = new Set<Promise<void>>();
   let closing: Promise<void> | undefined;
-
-  async function respond(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<Record<string, unknown> | void> {
-    const route = routeOf(path);
-    if (!route) return sendError(res, 404, 'not found');
-    if (route.cors) res.setHeader('Access-Control-Allow-Origin', allowOrigin);
-    const method = req.method ?? '';
-    const allowed = [...route.methods, 'OPTIONS'].join(', ');
-    if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...(route.cors
-          ? { 'Access-Control-Allow-Methods': allowed, 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' }
-          : {}),
-        Allow: allowed,
-      });
-      res.end();
-      return;
-    }
-    if (!route.methods.includes(method)) return sendError(res, 405, `method ${method} not allowed`, { Allow: allowed });
-    return route.handle(req, res, path, query);
-  }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
@@ -182,13 +151,16 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     const mark = url.indexOf('?');
     const path = mark === -1 ? url : url.slice(0, mark);
     const query = mark === -1 ? '' : url.slice(mark + 1);
+    const id = requestId(req.headers['x-request-id']);
+    res.setHeader('X-Request-Id', id);
+    const log = logger.child({ reqId: id });
     let note: Record<string, unknown> = {};
 
     res.once('close', () => {
       // Once stopping, a keep-alive connection goes as soon as its last answer is out.
       if (closing) setImmediate(() => server.closeIdleConnections());
       // The query holds the record's values and is never logged; nor is any header.
-      logger.info({
+      log.info({
         method: req.method,
         path: path.length > 200 ? `${path.slice(0, 200)}...` : path,
         status: res.headersSent ? res.statusCode : 0,
@@ -201,9 +173,9 @@ export async function startCollectionServer(options: CollectionServerOptions): P
 
     const work = (async () => {
       try {
-        note = (await respond(req, res, path, query)) ?? {};
+        note = (await dispatch(ROUTES, req, res, path, query, contextFor(log))) ?? {};
       } catch (error) {
-        logger.error({ err: error, path }, 'request failed');
+        log.error({ err: error, path }, 'request failed');
         if (!res.headersSent) sendError(res, 500, 'internal error', { Connection: 'close' });
         else res.destroy();
       }
