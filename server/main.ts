@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.collectionDatabaseUrl,
     maxUploadBytes: settings.maxUploadBytes,
     limits: { maxConcurrentUploads: settings.maxConcurrentUploads },
+    minFreeBytes: settings.minFreeBytes,
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
     console: {

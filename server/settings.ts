@@ -19,6 +19,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Uploads the collection server receives at once; more are answered 503. */
   maxConcurrentUploads: number;
+  /** Free space the data folder keeps, in bytes; below it /readyz answers 503. */
+  minFreeBytes: number;
   /** Value of Access-Control-Allow-Origin on the upload route's answers. */
   allowOrigin: string;
   /** Bearer token for the supervisor API; the API is off while it is unset. */
@@ -141,6 +143,7 @@ export function readSettings(env: Env = process.env): Settings {
     collectionDatabaseUrl: readDatabaseUrl(env),
     maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
     maxConcurrentUploads: wholeNumber(env, 'COLLECTION_MAX_UPLOADS', 64),
+    minFreeBytes: Math.round(positiveNumber(env, 'COLLECTION_MIN_FREE_MB', 100) * 1024 * 1024),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),
     adminToken: env.COLLECTION_ADMIN_TOKEN || undefined,
     consoleTiles: tileUrl && tileAttribution ? { url: tileUrl, attribution: tileAttribution } : null,

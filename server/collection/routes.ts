@@ -14,6 +14,7 @@ import type { ConsoleContext } from './console/context.ts';
 import { CONSOLE_API, FILTER_PARAMS } from './console/contract.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
 import type { QuerySchema, Route } from './dispatch.ts';
+import { healthz, readyz, type Readiness } from './health.ts';
 import type { RecordStore } from './store/store.ts';
 import type { UploadNote } from './upload.ts';
 
@@ -27,6 +28,8 @@ export interface RouteContext {
   logger: Logger;
   console: ConsoleContext;
   pages: ReturnType<typeof createConsolePages>;
+  /** Whether the server can take an upload now. */
+  readiness(): Promise<Readiness>;
   /** Receives one upload, within the cap of uploads at once. */
   upload(req: IncomingMessage, res: ServerResponse, query: string, logger: Logger): Promise<UploadNote>;
 }
@@ -40,6 +43,10 @@ const apiPattern = (pattern: string) => new RegExp(`^${CONSOLE_API.replaceAll('/
 export const ROUTES: readonly Route[] = [
   // The phones' one route: the record in the query, its photo as the body's stream.
   { method: 'POST', path: UPLOAD_PATH, who: 'phone', query: 'record', body: 'stream', handle: ({ req, res, query, ctx }) => ctx.upload(req, res, query, ctx.logger) },
+
+  // For load balancers and process managers.
+  { method: 'GET', path: '/healthz', who: 'anyone', query: NONE, body: 'none', handle: healthz },
+  { method: 'GET', path: '/readyz', who: 'anyone', query: NONE, body: 'none', handle: readyz },
 
   // The supervisor API, for scripts holding the bearer token.
   { method: 'GET', path: RECORDS_PATH, who: 'token', query: withFilter('limit', 'before'), body: 'none', handle: listRecords },

@@ -14,6 +14,7 @@ import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
 import { dispatch } from './dispatch.ts';
+import { readiness } from './health.ts';
 import { refuse, sendError } from './respond.ts';
 import { requestId } from './request-id.ts';
 import { ROUTES, type RouteContext } from './routes.ts';
@@ -54,6 +55,8 @@ export interface CollectionServerOptions {
   /** Bearer token of the supervisor API; the API is off without one. */
   adminToken?: string;
   limits?: Partial<ConnectionLimits>;
+  /** Free space the data folder keeps; below it the server reports itself not ready. */
+  minFreeBytes?: number;
   console?: Partial<ConsoleSettings>;
   flagRules?: FlagRules;
   logger?: Logger;
@@ -75,6 +78,9 @@ export const DEFAULT_CONSOLE: ConsoleSettings = {
   origins: undefined,
 };
 
+/** Room for four of the largest uploads at their default size, with the database's growth. */
+export const DEFAULT_MIN_FREE_BYTES = 100 * 1024 * 1024;
+
 /** Room for a long query of twelve percent-encoded values; Node's default is 16 KB. */
 const MAX_HEADER_BYTES = 64 * 1024;
 /** How long close() waits for requests under way before cutting their connections. */
@@ -84,6 +90,7 @@ const CLOSE_GRACE_MS = 10_000;
 export async function startCollectionServer(options: CollectionServerOptions): Promise<CollectionServer> {
   const logger = options.logger ?? createLogger('collection');
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const minFreeBytes = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const allowOrigin = options.allowOrigin || '*';
   await mkdir(options.dataDir, { recursive: true });
   // Started side by side: each brings up threads of its own.
@@ -135,6 +142,10 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     console: consoleContext,
     pages: createConsolePages(consoleContext),
     upload,
+    readiness: async () => {
+      const found = await readiness(store, options.dataDir, minFreeBytes);
+      return closing ? { ...found, ready: false } : found;
+    },
   };
   /** The context of one request: every line it logs names the request. */
   const contextFor = (log: Logger): RouteContext => ({ ...routeContext, logger: log, console: { ...consoleContext, logger: log } });
