@@ -12,11 +12,11 @@ import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
+import { logRequest } from '../request-log.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
 import { dispatch } from './dispatch.ts';
 import { readiness } from './health.ts';
 import { refuse, sendError } from './respond.ts';
-import { requestId } from './request-id.ts';
 import { ROUTES, type RouteContext } from './routes.ts';
 import { openStore } from './store/open-store.ts';
 import { handleUpload, RETRY_AFTER_S, type BodyRate, type UploadContext } from './upload.ts';
@@ -154,32 +154,15 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   let closing: Promise<void> | undefined;
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const started = performance.now();
-    const socket = req.socket;
-    const readAtStart = socket.bytesRead;
-    const writtenAtStart = socket.bytesWritten;
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const path = mark === -1 ? url : url.slice(0, mark);
     const query = mark === -1 ? '' : url.slice(mark + 1);
-    const id = requestId(req.headers['x-request-id']);
-    res.setHeader('X-Request-Id', id);
-    const log = logger.child({ reqId: id });
     let note: Record<string, unknown> = {};
-
+    const log = logRequest(req, res, logger, () => note);
+    // Once stopping, a keep-alive connection goes as soon as its last answer is out.
     res.once('close', () => {
-      // Once stopping, a keep-alive connection goes as soon as its last answer is out.
       if (closing) setImmediate(() => server.closeIdleConnections());
-      // The query holds the record's values and is never logged; nor is any header.
-      log.info({
-        method: req.method,
-        path: path.length > 200 ? `${path.slice(0, 200)}...` : path,
-        status: res.headersSent ? res.statusCode : 0,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-        bytesIn: socket.bytesRead - readAtStart,
-        bytesOut: socket.bytesWritten - writtenAtStart,
-        ...note,
-      }, 'request');
     });
 
     const work = (async () => {
