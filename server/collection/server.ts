@@ -14,6 +14,7 @@ import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { logRequest } from '../request-log.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
+import { explainDataFolderError } from './disk-errors.ts';
 import { dispatch } from './dispatch.ts';
 import { readiness } from './health.ts';
 import { refuse, sendError } from './respond.ts';
@@ -92,13 +93,15 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const minFreeBytes = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const allowOrigin = options.allowOrigin || '*';
-  await mkdir(options.dataDir, { recursive: true });
+  await mkdir(options.dataDir, { recursive: true }).catch(async (error: unknown) => {
+    throw await explainDataFolderError(options.dataDir, error);
+  });
   // Started side by side: each brings up threads of its own.
   const [opened, started] = await Promise.allSettled([openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, logger }), startPhotoReceiver()]);
   if (opened.status === 'rejected' || started.status === 'rejected') {
     if (opened.status === 'fulfilled') await opened.value.close();
     if (started.status === 'fulfilled') await started.value.close();
-    throw opened.status === 'rejected' ? opened.reason : (started as PromiseRejectedResult).reason;
+    throw await explainDataFolderError(options.dataDir, opened.status === 'rejected' ? opened.reason : (started as PromiseRejectedResult).reason);
   }
   const store = opened.value;
   const photos = started.value;
