@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     minFreeBytes: settings.minFreeBytes,
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
+    metricsToken: settings.metricsToken,
     console: {
       tiles: settings.consoleTiles,
       sessionIdleMs: settings.consoleSessionIdleMs,

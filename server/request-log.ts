@@ -11,12 +11,29 @@ export function requestId(given: string | string[] | undefined): string {
   return typeof given === 'string' && SANE_ID.test(given) ? given : randomUUID();
 }
 
+/** What the request's line says besides what its handler noted. */
+export interface RequestLine {
+  method: string | undefined;
+  path: string;
+  status: number;
+  ms: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+
 /**
  * Gives the request its id, sends it back as X-Request-Id, and logs the request once its answer
- * is done, with what `note()` adds then. The logger returned carries the id. Only the path is
- * logged: the query may hold a record's values, and no header is.
+ * is done, with what `note()` adds (it may wait for the handler to finish too); `done` gets the
+ * same line. The logger returned carries
+ * the id. Only the path is logged: the query may hold a record's values, and no header is.
  */
-export function logRequest(req: IncomingMessage, res: ServerResponse, logger: Logger, note: () => Record<string, unknown> = () => ({})): Logger {
+export function logRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  logger: Logger,
+  note: () => Record<string, unknown> | Promise<Record<string, unknown>> = () => ({}),
+  done: (line: RequestLine) => void = () => {},
+): Logger {
   const started = performance.now();
   const socket = req.socket;
   const readAtStart = socket.bytesRead;
@@ -24,17 +41,18 @@ export function logRequest(req: IncomingMessage, res: ServerResponse, logger: Lo
   const id = requestId(req.headers['x-request-id']);
   res.setHeader('X-Request-Id', id);
   const log = logger.child({ reqId: id });
-  res.once('close', () => {
+  res.once('close', async () => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    log.info({
+    const line: RequestLine = {
       method: req.method,
       path: path.length > 200 ? `${path.slice(0, 200)}...` : path,
       status: res.headersSent ? res.statusCode : 0,
       ms: Math.round((performance.now() - started) * 10) / 10,
       bytesIn: socket.bytesRead - readAtStart,
       bytesOut: socket.bytesWritten - writtenAtStart,
-      ...note(),
-    }, 'request');
+    };
+    log.info({ ...line, ...(await note()) }, 'request');
+    done(line);
   });
   return log;
 }

@@ -16,9 +16,10 @@ export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
 /**
  * Who may call a route: `phone` is the app on a phone (no sign-in, and the one route whose
  * answers carry CORS), `supervisor` any signed-in console account, `admin` a signed-in admin,
- * `token` the holder of the bearer token, `anyone` no check at all.
+ * `token` the holder of the bearer token, `metrics` a scraper holding the metrics token (the
+ * bearer token unless it has its own), `anyone` no check at all.
  */
-export type Caller = 'phone' | 'supervisor' | 'admin' | 'token' | 'anyone';
+export type Caller = 'phone' | 'supervisor' | 'admin' | 'token' | 'metrics' | 'anyone';
 
 /**
  * The query a route takes: the names of its parameters (each once unless it repeats), or the
@@ -110,9 +111,9 @@ function digest(text: string): Buffer {
  * Checks the bearer token. Both sides are hashed first so the comparison takes the same time
  * whatever the length or content of the guess.
  */
-function hasToken(req: IncomingMessage, res: ServerResponse, token: string | undefined): boolean {
+function hasToken(req: IncomingMessage, res: ServerResponse, token: string | undefined, off: string): boolean {
   if (token === undefined) {
-    sendError(res, 403, 'admin API disabled');
+    sendError(res, 403, off);
     return false;
   }
   const header = req.headers.authorization ?? '';
@@ -132,7 +133,8 @@ const NO_SESSION: SignedIn = { account: '', role: 'supervisor', tokenHash: '' };
  */
 async function admitCaller(route: Route, call: Pick<Call, 'req' | 'res' | 'ctx'>, path: string): Promise<SignedIn | undefined> {
   const { req, res, ctx } = call;
-  if (route.who === 'token') return hasToken(req, res, ctx.adminToken) ? NO_SESSION : undefined;
+  if (route.who === 'token') return hasToken(req, res, ctx.adminToken, 'admin API disabled') ? NO_SESSION : undefined;
+  if (route.who === 'metrics') return hasToken(req, res, ctx.metricsToken ?? ctx.adminToken, 'metrics disabled') ? NO_SESSION : undefined;
   if (!path.startsWith(`${CONSOLE_API}/`)) return NO_SESSION;
   const session = await admit(req, res, ctx.console, route.who === 'anyone' ? { session: false } : { session: true, admin: route.who === 'admin' });
   if (session === undefined) return undefined;

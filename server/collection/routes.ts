@@ -15,6 +15,7 @@ import { CONSOLE_API, FILTER_PARAMS } from './console/contract.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
 import type { QuerySchema, Route } from './dispatch.ts';
 import { healthz, readyz, type Readiness } from './health.ts';
+import { serveMetrics, type Metrics } from './metrics.ts';
 import type { RecordStore } from './store/store.ts';
 import type { UploadNote } from './upload.ts';
 
@@ -28,6 +29,9 @@ export interface RouteContext {
   logger: Logger;
   console: ConsoleContext;
   pages: ReturnType<typeof createConsolePages>;
+  /** Bearer token of GET /metrics; the supervisor API's when unset. */
+  metricsToken: string | undefined;
+  metrics: Metrics;
   /** Whether the server can take an upload now. */
   readiness(): Promise<Readiness>;
   /** Receives one upload, within the cap of uploads at once. */
@@ -47,6 +51,7 @@ export const ROUTES: readonly Route[] = [
   // For load balancers and process managers.
   { method: 'GET', path: '/healthz', who: 'anyone', query: NONE, body: 'none', handle: healthz },
   { method: 'GET', path: '/readyz', who: 'anyone', query: NONE, body: 'none', handle: readyz },
+  { method: 'GET', path: '/metrics', who: 'metrics', query: NONE, body: 'none', handle: serveMetrics },
 
   // The supervisor API, for scripts holding the bearer token.
   { method: 'GET', path: RECORDS_PATH, who: 'token', query: withFilter('limit', 'before'), body: 'none', handle: listRecords },

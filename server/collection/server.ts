@@ -14,9 +14,11 @@ import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { logRequest } from '../request-log.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
+import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { explainDataFolderError } from './disk-errors.ts';
 import { dispatch } from './dispatch.ts';
 import { readiness } from './health.ts';
+import { bodyBytes, createMetrics } from './metrics.ts';
 import { refuse, sendError } from './respond.ts';
 import { ROUTES, type RouteContext } from './routes.ts';
 import { openStore } from './store/open-store.ts';
@@ -55,6 +57,8 @@ export interface CollectionServerOptions {
   allowOrigin: string;
   /** Bearer token of the supervisor API; the API is off without one. */
   adminToken?: string;
+  /** Bearer token of GET /metrics, when not the supervisor API's. */
+  metricsToken?: string;
   limits?: Partial<ConnectionLimits>;
   /** Free space the data folder keeps; below it the server reports itself not ready. */
   minFreeBytes?: number;
@@ -106,8 +110,9 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   const store = opened.value;
   const photos = started.value;
 
+  const metrics = createMetrics();
   const uploads: UploadContext = {
-    store,
+    store: { ...store, save: (arrival, photo) => metrics.timeCommit(() => store.save(arrival, photo)) },
     photos,
     incomingDir: store.incomingDir,
     maxUploadBytes: options.maxUploadBytes,
@@ -126,14 +131,17 @@ export async function startCollectionServer(options: CollectionServerOptions): P
 
   const upload = async (req: IncomingMessage, res: ServerResponse, query: string, log: Logger) => {
     if (uploading >= limits.maxConcurrentUploads) {
+      metrics.refusedAtCap.inc();
       refuse(req, res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
       return { reason: 'at the upload limit' };
     }
     uploading++;
+    metrics.inProgress.inc();
     try {
       return await handleUpload(req, res, query, { ...uploads, logger: log });
     } finally {
       uploading--;
+      metrics.inProgress.dec();
     }
   };
 
@@ -145,6 +153,8 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     console: consoleContext,
     pages: createConsolePages(consoleContext),
     upload,
+    metrics,
+    metricsToken: options.metricsToken,
     readiness: async () => {
       const found = await readiness(store, options.dataDir, minFreeBytes);
       return closing ? { ...found, ready: false } : found;
@@ -162,7 +172,15 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     const path = mark === -1 ? url : url.slice(0, mark);
     const query = mark === -1 ? '' : url.slice(mark + 1);
     let note: Record<string, unknown> = {};
-    const log = logRequest(req, res, logger, () => note);
+    // An answer may be out before its handler has said what to note.
+    let handled: Promise<void> = Promise.resolve();
+    const noted = async () => {
+      await handled;
+      return note;
+    };
+    const log = logRequest(req, res, logger, noted, (line) => {
+      metrics.finished({ upload: path === UPLOAD_PATH, status: line.status, seconds: line.ms / 1000, bodyBytes: bodyBytes(req), note });
+    });
     // Once stopping, a keep-alive connection goes as soon as its last answer is out.
     res.once('close', () => {
       if (closing) setImmediate(() => server.closeIdleConnections());
@@ -177,6 +195,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
         else res.destroy();
       }
     })();
+    handled = work;
     active.add(work);
     void work.finally(() => active.delete(work));
   }

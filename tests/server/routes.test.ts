@@ -69,12 +69,12 @@ describe('the route table', () => {
     expect((await send(call, 'admin')).status).not.toBe(403);
   });
 
-  it.each(callsBy('token'))('refuses a console session on a bearer-token route: $name', async (call) => {
+  it.each(callsBy('token', 'metrics'))('refuses a console session on a bearer-token route: $name', async (call) => {
     expect((await send(call, 'admin')).status).toBe(401);
   });
 
   const withParams = CALLS.filter((call) => typeof call.route.query === 'object' && call.who !== 'phone')
-    .map((call) => ({ ...call, name: `${call.method} ${call.path}`, as: call.who === 'token' ? 'token' as const : 'admin' as const }));
+    .map((call) => ({ ...call, name: `${call.method} ${call.path}`, as: call.who === 'token' || call.who === 'metrics' ? 'token' as const : 'admin' as const }));
 
   it.each(withParams)('answers 400 to an unknown, a repeated or a malformed query parameter: $name', async (call) => {
     const schema = call.route.query as { params: readonly string[]; repeats?: readonly string[] };
