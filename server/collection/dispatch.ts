@@ -125,6 +125,7 @@ function hasToken(req: IncomingMessage, res: ServerResponse, token: string | und
   return true;
 }
 
+/** What a route without a console session is handed; its handler has no use for it. */
 const NO_SESSION: SignedIn = { account: '', role: 'supervisor', tokenHash: '' };
 
 /**

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { createServer, request } from 'node:http';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/app-server.ts';
 import { listen } from '../../server/listen.ts';
@@ -14,7 +15,7 @@ describe('settings', () => {
     expect(readSettings({})).toMatchObject({
       appPort: 8080, collectionHost: 'localhost', collectionPort: 8090, collectionDataDir: './data',
       maxUploadBytes: 25 * 1024 * 1024, allowOrigin: '*', adminToken: undefined, tls: undefined,
-      uploadScheme: 'http', uploadPort: 8090, minFreeBytes: 100 * 1024 * 1024,
+      uploadScheme: 'http', uploadPort: 8090, minFreeBytes: 100 * 1024 * 1024, metricsToken: undefined,
     });
     expect(readSettings({ COLLECTION_MIN_FREE_MB: '0.5' }).minFreeBytes).toBe(512 * 1024);
   });
@@ -54,7 +55,7 @@ describe('app server', () => {
     writeFileSync(join(dist, 'json', 'dmv'), "data1 = '[]';");
     writeFileSync(join(dist, 'json', 'dmv.br'), brotliCompressSync("data1 = '[]';"));
     writeFileSync(join(tmpdir(), 'secret.txt'), 'outside');
-    const server = createAppServer(dist, { scheme: 'http', host: 'field-office', port: 8090 });
+    const server = createAppServer(dist, { scheme: 'http', host: 'field-office', port: 8090 }, undefined, pino({ level: 'silent' }));
     const port = await listen(server, 0);
     base = `http://127.0.0.1:${port}`;
     close = () => server.close();
