@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
+import type { Logger } from 'pino';
 import sirv from 'sirv';
+import { createLogger } from './logger.ts';
+import { logRequest } from './request-log.ts';
 
 /** What the app reads from config.json at start-up. */
 export interface AppConfig {
@@ -14,7 +17,12 @@ export interface AppConfig {
  * Hashed build assets are cached for good; everything else is revalidated on each load, so a
  * new version is seen at the next launch.
  */
-export function createAppServer(distDir: string, config: AppConfig, tls?: { cert: Buffer; key: Buffer }): Server {
+export function createAppServer(
+  distDir: string,
+  config: AppConfig,
+  tls?: { cert: Buffer; key: Buffer },
+  logger: Logger = createLogger('app'),
+): Server {
   const configBody = JSON.stringify(config);
   const files = sirv(distDir, {
     etag: true,
@@ -33,6 +41,7 @@ export function createAppServer(distDir: string, config: AppConfig, tls?: { cert
   });
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    logRequest(req, res, logger);
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/config.json') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' });

@@ -34,8 +34,10 @@ async function main(): Promise<void> {
     collectionTimeZone: settings.collectionTimeZone,
     maxUploadBytes: settings.maxUploadBytes,
     limits: { maxConcurrentUploads: settings.maxConcurrentUploads },
+    minFreeBytes: settings.minFreeBytes,
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
+    metricsToken: settings.metricsToken,
     console: {
       tiles: settings.consoleTiles,
       sessionIdleMs: settings.consoleSessionIdleMs,

@@ -21,10 +21,14 @@ export interface Settings {
   maxUploadBytes: number;
   /** Uploads the collection server works on at once (bytes in memory, or being committed); those waiting for a slow client's bytes are not counted. */
   maxConcurrentUploads: number;
+  /** Free space the data folder keeps, in bytes; below it /readyz answers 503. */
+  minFreeBytes: number;
   /** Value of Access-Control-Allow-Origin on the upload route's answers. */
   allowOrigin: string;
   /** Bearer token for the supervisor API; the API is off while it is unset. */
   adminToken: string | undefined;
+  /** Bearer token of GET /metrics, when it is not to be the supervisor API's. */
+  metricsToken: string | undefined;
   /** Map tiles of the console, with the attribution their server asks for; none draws a plain graticule. */
   consoleTiles: { url: string; attribution: string } | null;
   /** A console session unused this long ends. */
@@ -164,8 +168,10 @@ export function readSettings(env: Env = process.env): Settings {
     collectionTimeZone: readCollectionTimeZone(env),
     maxUploadBytes: Math.round(positiveNumber(env, 'COLLECTION_MAX_UPLOAD_MB', 25) * 1024 * 1024),
     maxConcurrentUploads: wholeNumber(env, 'COLLECTION_MAX_UPLOADS', 64),
+    minFreeBytes: Math.round(positiveNumber(env, 'COLLECTION_MIN_FREE_MB', 100) * 1024 * 1024),
     allowOrigin: text(env, 'COLLECTION_ALLOW_ORIGIN', '*'),
     adminToken: env.COLLECTION_ADMIN_TOKEN || undefined,
+    metricsToken: env.COLLECTION_METRICS_TOKEN || undefined,
     consoleTiles: tileUrl && tileAttribution ? { url: tileUrl, attribution: tileAttribution } : null,
     consoleSessionIdleMs: Math.round(positiveNumber(env, 'CONSOLE_SESSION_IDLE_MINUTES', 30) * 60_000),
     consoleOrigins: consoleOrigins(env),

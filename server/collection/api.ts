@@ -1,55 +1,24 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from 'pino';
+import type { Call } from './dispatch.ts';
 import { EXPORT_FORMATS, sendExport } from './console/exports.ts';
 import { parseFilter } from './console/filter-params.ts';
 import { recordJson } from './console/records-json.ts';
 import { sendError, sendJson } from './respond.ts';
-import type { RecordStore, StoredPhoto } from './store/store.ts';
-
-export interface AdminContext {
-  store: RecordStore;
-  /** The supervisor's bearer token; the API answers 403 to everyone while it is unset. */
-  adminToken: string | undefined;
-  logger: Logger;
-}
+import type { StoredPhoto } from './store/store.ts';
 
 export const RECORDS_PATH = '/api/records';
-export const PHOTOS_PREFIX = '/api/photos/';
-export const EXPORT_PREFIX = '/api/export.';
+export const PHOTO_PATH = /^\/api\/photos\/(.*)$/;
+export const EXPORT_PATH = /^\/api\/export\.(.*)$/;
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 500;
 export const SHA256_HEX = /^[0-9a-f]{64}$/;
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/**
- * Checks the bearer token. Both sides are hashed first so the comparison takes the same time
- * whatever the length or content of the guess.
- */
-function authorize(req: IncomingMessage, res: ServerResponse, token: string | undefined): boolean {
-  if (token === undefined) {
-    sendError(res, 403, 'admin API disabled');
-    return false;
-  }
-  const header = req.headers.authorization ?? '';
-  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
-  if (!match?.[1] || !timingSafeEqual(digest(match[1]), digest(token))) {
-    sendError(res, 401, 'missing or wrong bearer token', { 'WWW-Authenticate': 'Bearer' });
-    return false;
-  }
-  return true;
-}
-
 /** GET /api/records?limit=&before=&<filter>: every version, newest first; `next` is the `before` of the following page. */
-export async function listRecords(req: IncomingMessage, res: ServerResponse, query: string, ctx: AdminContext): Promise<void> {
-  if (!authorize(req, res, ctx.adminToken)) return;
-  const params = new URLSearchParams(query);
+export async function listRecords({ res, params, ctx }: Call): Promise<void> {
   const parsed = parseFilter(params, ['limit', 'before']);
   if (!parsed.ok) {
     sendError(res, 400, parsed.reason);
@@ -78,14 +47,12 @@ export async function listRecords(req: IncomingMessage, res: ServerResponse, que
 }
 
 /** GET /api/export.<format>?<filter>: the filtered current records as a file. */
-export async function exportRecords(req: IncomingMessage, res: ServerResponse, path: string, query: string, ctx: AdminContext) {
-  if (!authorize(req, res, ctx.adminToken)) return;
-  const format = path.slice(EXPORT_PREFIX.length);
+export async function exportRecords({ res, params, groups: [format = ''], ctx }: Call) {
   if (!EXPORT_FORMATS[format]) {
     sendError(res, 404, `no export format ${JSON.stringify(format.slice(0, 20))}; choose from ${Object.keys(EXPORT_FORMATS).join(', ')}`);
     return;
   }
-  const parsed = parseFilter(new URLSearchParams(query));
+  const parsed = parseFilter(params);
   if (!parsed.ok) {
     sendError(res, 400, parsed.reason);
     return;
@@ -94,9 +61,7 @@ export async function exportRecords(req: IncomingMessage, res: ServerResponse, p
 }
 
 /** GET /api/photos/<sha256>: the photo's bytes, with the type read from them when received. */
-export async function servePhoto(req: IncomingMessage, res: ServerResponse, path: string, ctx: AdminContext): Promise<void> {
-  if (!authorize(req, res, ctx.adminToken)) return;
-  const sha256 = path.slice(PHOTOS_PREFIX.length);
+export async function servePhoto({ res, groups: [sha256 = ''], ctx }: Call): Promise<void> {
   if (!SHA256_HEX.test(sha256)) {
     sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
     return;

@@ -4,20 +4,23 @@ import { fileURLToPath } from 'node:url';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Logger } from 'pino';
-import { EXPORT_PREFIX, exportRecords, listRecords, PHOTOS_PREFIX, RECORDS_PATH, servePhoto, type AdminContext } from './api.ts';
-import { handleConsoleApi } from './console/api-routes.ts';
 import { createSignInLimiter } from './console/auth/sign-in-limit.ts';
 import type { ConsoleContext, ConsoleSettings } from './console/context.ts';
-import { CONSOLE_API } from './console/contract.ts';
 import { keepFlagsFresh } from './console/flag-keeper.ts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './console/flags.ts';
-import { createConsolePages, isConsolePage } from './console/pages.ts';
+import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
 import { UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
+import { logRequest } from '../request-log.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
+import { explainDataFolderError } from './disk-errors.ts';
+import { dispatch } from './dispatch.ts';
+import { readiness } from './health.ts';
+import { bodyBytes, createMetrics } from './metrics.ts';
 import { refuse, sendError } from './respond.ts';
+import { ROUTES, type RouteContext } from './routes.ts';
 import { openStore } from './store/open-store.ts';
 import { createUploadCap } from './upload-cap.ts';
 import { handleUpload, RETRY_AFTER_S, type BodyRate, type UploadContext } from './upload.ts';
@@ -61,7 +64,11 @@ export interface CollectionServerOptions {
   allowOrigin: string;
   /** Bearer token of the supervisor API; the API is off without one. */
   adminToken?: string;
+  /** Bearer token of GET /metrics, when not the supervisor API's. */
+  metricsToken?: string;
   limits?: Partial<ConnectionLimits>;
+  /** Free space the data folder keeps; below it the server reports itself not ready. */
+  minFreeBytes?: number;
   console?: Partial<ConsoleSettings>;
   flagRules?: FlagRules;
   logger?: Logger;
@@ -83,43 +90,42 @@ export const DEFAULT_CONSOLE: ConsoleSettings = {
   origins: undefined,
 };
 
+/** Room for four of the largest uploads at their default size, with the database's growth. */
+export const DEFAULT_MIN_FREE_BYTES = 100 * 1024 * 1024;
+
 /** Room for a long query of twelve percent-encoded values; Node's default is 16 KB. */
 const MAX_HEADER_BYTES = 64 * 1024;
 /** How long close() waits for requests under way before cutting their connections. */
 const CLOSE_GRACE_MS = 10_000;
 
-interface Route {
-  methods: readonly string[];
-  /** The phones' browsers read the upload's answer from the app's origin; nothing else is for them. */
-  cors: boolean;
-  handle(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<Record<string, unknown> | void> | void;
-}
-
 /** Starts the server that receives the app's uploads and serves the supervisor API. */
 export async function startCollectionServer(options: CollectionServerOptions): Promise<CollectionServer> {
   const logger = options.logger ?? createLogger('collection');
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const minFreeBytes = options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
   const allowOrigin = options.allowOrigin || '*';
-  await mkdir(options.dataDir, { recursive: true });
+  await mkdir(options.dataDir, { recursive: true }).catch(async (error: unknown) => {
+    throw await explainDataFolderError(options.dataDir, error);
+  });
   // Started side by side: each brings up threads of its own.
   const [opened, started] = await Promise.allSettled([openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, timeZone: options.collectionTimeZone, logger }), startPhotoReceiver()]);
   if (opened.status === 'rejected' || started.status === 'rejected') {
     if (opened.status === 'fulfilled') await opened.value.close();
     if (started.status === 'fulfilled') await started.value.close();
-    throw opened.status === 'rejected' ? opened.reason : (started as PromiseRejectedResult).reason;
+    throw await explainDataFolderError(options.dataDir, opened.status === 'rejected' ? opened.reason : (started as PromiseRejectedResult).reason);
   }
   const store = opened.value;
   const photos = started.value;
 
+  const metrics = createMetrics();
   const uploads: UploadContext = {
-    store,
+    store: { ...store, save: (arrival, photo) => metrics.timeCommit(() => store.save(arrival, photo)) },
     photos,
     incomingDir: store.incomingDir,
     maxUploadBytes: options.maxUploadBytes,
     minBodyRate: limits.minBodyRate,
     logger,
   };
-  const admin: AdminContext = { store, adminToken: options.adminToken, logger };
   const consoleContext: ConsoleContext = {
     store,
     settings: { ...DEFAULT_CONSOLE, ...options.console },
@@ -128,93 +134,75 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),
     logger,
   };
-  const pages = createConsolePages(consoleContext);
   const cap = createUploadCap(limits.maxConcurrentUploads);
 
-  const upload = async (req: IncomingMessage, res: ServerResponse, query: string) => {
+  const upload = async (req: IncomingMessage, res: ServerResponse, query: string, log: Logger) => {
     const place = await cap.admit();
     if (!place) {
+      metrics.refusedAtCap.inc();
       refuse(req, res, 503, 'too many uploads at once; try again shortly', { 'Retry-After': String(RETRY_AFTER_S) });
       return { reason: 'at the upload limit' };
     }
+    metrics.inProgress.inc();
     try {
-      return await handleUpload(req, res, query, uploads, place);
+      return await handleUpload(req, res, query, { ...uploads, logger: log }, place);
     } finally {
       place.give();
+      metrics.inProgress.dec();
     }
   };
 
-  const routeOf = (path: string): Route | undefined => {
-    if (path === UPLOAD_PATH) return { methods: ['POST'], cors: true, handle: (req, res, _p, query) => upload(req, res, query) };
-    if (path === RECORDS_PATH) return { methods: ['GET'], cors: false, handle: (req, res, _p, query) => listRecords(req, res, query, admin) };
-    if (path.startsWith(PHOTOS_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p) => servePhoto(req, res, p, admin) };
-    if (path.startsWith(EXPORT_PREFIX)) return { methods: ['GET'], cors: false, handle: (req, res, p, query) => exportRecords(req, res, p, query, admin) };
-    if (path.startsWith(`${CONSOLE_API}/`)) {
-      return { methods: ['GET', 'POST', 'PUT', 'DELETE'], cors: false, handle: (req, res, p, query) => handleConsoleApi(req, res, p, query, consoleContext) };
-    }
-    if (path.startsWith('/assets/')) return { methods: ['GET', 'HEAD'], cors: false, handle: (req, res) => pages.asset(req, res) };
-    if (isConsolePage(path)) return { methods: ['GET', 'HEAD'], cors: false, handle: (req, res, p, query) => pages.page(req, res, p, query) };
-    return undefined;
+  const routeContext: RouteContext = {
+    store,
+    adminToken: options.adminToken,
+    allowOrigin,
+    logger,
+    console: consoleContext,
+    pages: createConsolePages(consoleContext),
+    upload,
+    metrics,
+    metricsToken: options.metricsToken,
+    readiness: async () => {
+      const found = await readiness(store, options.dataDir, minFreeBytes);
+      return closing ? { ...found, ready: false } : found;
+    },
   };
+  /** The context of one request: every line it logs names the request. */
+  const contextFor = (log: Logger): RouteContext => ({ ...routeContext, logger: log, console: { ...consoleContext, logger: log } });
 
   const active = new Set<Promise<void>>();
   let closing: Promise<void> | undefined;
 
-  async function respond(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<Record<string, unknown> | void> {
-    const route = routeOf(path);
-    if (!route) return sendError(res, 404, 'not found');
-    if (route.cors) res.setHeader('Access-Control-Allow-Origin', allowOrigin);
-    const method = req.method ?? '';
-    const allowed = [...route.methods, 'OPTIONS'].join(', ');
-    if (method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...(route.cors
-          ? { 'Access-Control-Allow-Methods': allowed, 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' }
-          : {}),
-        Allow: allowed,
-      });
-      res.end();
-      return;
-    }
-    if (!route.methods.includes(method)) return sendError(res, 405, `method ${method} not allowed`, { Allow: allowed });
-    return route.handle(req, res, path, query);
-  }
-
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const started = performance.now();
-    const socket = req.socket;
-    const readAtStart = socket.bytesRead;
-    const writtenAtStart = socket.bytesWritten;
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     const path = mark === -1 ? url : url.slice(0, mark);
     const query = mark === -1 ? '' : url.slice(mark + 1);
     let note: Record<string, unknown> = {};
-
+    // An answer may be out before its handler has said what to note.
+    let handled: Promise<void> = Promise.resolve();
+    const noted = async () => {
+      await handled;
+      return note;
+    };
+    const log = logRequest(req, res, logger, noted, (line) => {
+      metrics.finished({ upload: path === UPLOAD_PATH, status: line.status, seconds: line.ms / 1000, bodyBytes: bodyBytes(req), note });
+    });
+    // Once stopping, a keep-alive connection goes as soon as its last answer is out.
     res.once('close', () => {
-      // Once stopping, a keep-alive connection goes as soon as its last answer is out.
       if (closing) setImmediate(() => server.closeIdleConnections());
-      // The query holds the record's values and is never logged; nor is any header.
-      logger.info({
-        method: req.method,
-        path: path.length > 200 ? `${path.slice(0, 200)}...` : path,
-        status: res.headersSent ? res.statusCode : 0,
-        ms: Math.round((performance.now() - started) * 10) / 10,
-        bytesIn: socket.bytesRead - readAtStart,
-        bytesOut: socket.bytesWritten - writtenAtStart,
-        ...note,
-      }, 'request');
     });
 
     const work = (async () => {
       try {
-        note = (await respond(req, res, path, query)) ?? {};
+        note = (await dispatch(ROUTES, req, res, path, query, contextFor(log))) ?? {};
       } catch (error) {
-        logger.error({ err: error, path }, 'request failed');
+        log.error({ err: error, path }, 'request failed');
         if (!res.headersSent) sendError(res, 500, 'internal error', { Connection: 'close' });
         else res.destroy();
       }
     })();
+    handled = work;
     active.add(work);
     void work.finally(() => active.delete(work));
   }

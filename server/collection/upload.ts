@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
+import { isNoRoom, NO_ROOM_REASON, NO_ROOM_STATUS } from './disk-errors.ts';
 import { BodyRefusal, type PhotoReceiver, type ReceivedBody } from './photos/receive.ts';
 import { parseRecordQuery } from './query.ts';
 import { refuse, sendError, sendJson } from './respond.ts';
@@ -112,6 +113,10 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, qu
       return { reason: error.message };
     }
     ctx.logger.error({ err: error }, 'upload could not be received');
+    if (isNoRoom(error)) {
+      refuse(req, res, NO_ROOM_STATUS, NO_ROOM_REASON, { 'Retry-After': String(RETRY_AFTER_S) });
+      return { reason: 'no room on disk' };
+    }
     refuse(req, res, 500, 'the upload could not be stored');
     return { reason: 'receive failed' };
   }
@@ -137,6 +142,10 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, qu
       return { reason: 'store busy' };
     }
     ctx.logger.error({ err: error }, 'upload could not be stored');
+    if (isNoRoom(error)) {
+      sendError(res, NO_ROOM_STATUS, NO_ROOM_REASON, { 'Retry-After': String(RETRY_AFTER_S) });
+      return { reason: 'no room on disk' };
+    }
     sendError(res, 500, 'the upload could not be stored');
     return { reason: 'store failed' };
   }

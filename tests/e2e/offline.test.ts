@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import pino from 'pino';
 import { PNG } from 'pngjs';
 import { createAppServer } from '../../server/app-server.ts';
 import { listen } from '../../server/listen.ts';
@@ -102,7 +103,7 @@ test.describe('a new version', () => {
     // Kept-alive connections would go on being answered by the old server.
     server?.closeAllConnections();
     server?.close();
-    server = createAppServer(dist, { scheme: 'http', host: '127.0.0.1', port: 1 });
+    server = createAppServer(dist, { scheme: 'http', host: '127.0.0.1', port: 1 }, undefined, pino({ level: 'silent' }));
     port = await listen(server, port);
   }
 

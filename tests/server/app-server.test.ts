@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { createServer, request } from 'node:http';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/app-server.ts';
 import { listen } from '../../server/listen.ts';
@@ -14,8 +15,9 @@ describe('settings', () => {
     expect(readSettings({})).toMatchObject({
       appPort: 8080, collectionHost: 'localhost', collectionPort: 8090, collectionDataDir: './data',
       maxUploadBytes: 25 * 1024 * 1024, allowOrigin: '*', adminToken: undefined, tls: undefined,
-      uploadScheme: 'http', uploadPort: 8090,
+      uploadScheme: 'http', uploadPort: 8090, minFreeBytes: 100 * 1024 * 1024, metricsToken: undefined,
     });
+    expect(readSettings({ COLLECTION_MIN_FREE_MB: '0.5' }).minFreeBytes).toBe(512 * 1024);
   });
 
   it('tells the app the public scheme and port behind TLS or a proxy', () => {
@@ -30,6 +32,7 @@ describe('settings', () => {
     [{ COLLECTION_PORT: '70000' }, 'COLLECTION_PORT must be a port number (1-65535), got "70000"'],
     [{ APP_PORT: '9000', COLLECTION_PORT: '9000' }, 'APP_PORT and COLLECTION_PORT must differ (both 9000)'],
     [{ COLLECTION_MAX_UPLOAD_MB: '-1' }, 'COLLECTION_MAX_UPLOAD_MB must be a positive number, got "-1"'],
+    [{ COLLECTION_MIN_FREE_MB: 'lots' }, 'COLLECTION_MIN_FREE_MB must be a positive number, got "lots"'],
     [{ TLS_CERT_FILE: 'c.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ COLLECTION_PUBLIC_SCHEME: 'ftp' }, 'COLLECTION_PUBLIC_SCHEME must be http or https, got "ftp"'],
   ])('%j is refused with one clear line', (env, message) => {
@@ -52,7 +55,7 @@ describe('app server', () => {
     writeFileSync(join(dist, 'json', 'dmv'), "data1 = '[]';");
     writeFileSync(join(dist, 'json', 'dmv.br'), brotliCompressSync("data1 = '[]';"));
     writeFileSync(join(tmpdir(), 'secret.txt'), 'outside');
-    const server = createAppServer(dist, { scheme: 'http', host: 'field-office', port: 8090 });
+    const server = createAppServer(dist, { scheme: 'http', host: 'field-office', port: 8090 }, undefined, pino({ level: 'silent' }));
     const port = await listen(server, 0);
     base = `http://127.0.0.1:${port}`;
     close = () => server.close();

@@ -3,26 +3,24 @@
  * history and reviews, photos, the map, the workers, accounts and exports. Every answer that
  * says something changed comes after the store said it is kept.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { sendPhoto, SHA256_HEX } from '../api.ts';
+import type { Call, Note } from '../dispatch.ts';
 import { sendError, sendJson } from '../respond.ts';
 import { accountNameProblem } from './auth/account-name.ts';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './auth/passwords.ts';
 import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from './auth/sessions.ts';
 import { addressKey } from './auth/sign-in-limit.ts';
-import { admit, type ConsoleContext } from './context.ts';
+import type { ConsoleContext } from './context.ts';
 import {
   CONSOLE_API, REVIEW_STATES, SORT_KEYS, type AccountJson, type MapPointJson, type MeJson, type RecordDetailJson,
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type WorkerJson,
 } from './contract.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from './filter-params.ts';
-import { BodyError, readJsonObject, textField } from './read-json.ts';
 import { recordJson } from './records-json.ts';
-
-type Note = Record<string, unknown> | void;
 
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
@@ -39,11 +37,7 @@ function whole(text: string | null, fallback: number, min: number, max: number):
   return value >= min && value <= max ? value : undefined;
 }
 
-async function signIn(req: IncomingMessage, res: ServerResponse, ctx: ConsoleContext): Promise<Note> {
-  if ((await admit(req, res, ctx, { session: false })) === undefined) return;
-  const body = await readJsonObject(req);
-  const name = textField(body, 'name', 64);
-  const password = textField(body, 'password', 1024, { trim: false });
+export async function signIn({ req, res, form: { name = '', password = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
   const address = addressKey(req.socket.remoteAddress ?? '');
   const check = ctx.limiter.check(name, address);
   if (!check.allowed) {
@@ -69,16 +63,13 @@ async function signIn(req: IncomingMessage, res: ServerResponse, ctx: ConsoleCon
   return { signIn: 'ok', account: account.name };
 }
 
-async function signOut(req: IncomingMessage, res: ServerResponse, ctx: ConsoleContext): Promise<Note> {
-  const session = await admit(req, res, ctx, { session: true });
-  if (!session) return;
+export async function signOut({ res, session, ctx: { console: ctx } }: Call): Promise<Note> {
   await ctx.store.endSession(session.tokenHash);
   res.writeHead(204, { 'Set-Cookie': clearedSessionCookie({ secure: ctx.tls }), 'Cache-Control': 'no-store' });
   res.end();
 }
 
-async function records(res: ServerResponse, query: string, ctx: ConsoleContext): Promise<Note> {
-  const params = new URLSearchParams(query);
+export async function records({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
   const parsed = parseFilter(params, ['sort', 'dir', 'page', 'size']);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
   const sort = params.get('sort') || 'received';
@@ -97,8 +88,8 @@ async function records(res: ServerResponse, query: string, ctx: ConsoleContext):
   return { queryMs: Math.round((performance.now() - started) * 10) / 10 };
 }
 
-async function detail(res: ServerResponse, id: number, ctx: ConsoleContext): Promise<Note> {
-  const found = await ctx.store.detail(id);
+export async function detail({ res, groups: [id = ''], ctx: { console: ctx } }: Call): Promise<Note> {
+  const found = await ctx.store.detail(Number(id));
   if (!found) return sendError(res, 404, 'no such record');
   const body: RecordDetailJson = {
     record: recordJson(found.record),
@@ -109,19 +100,17 @@ async function detail(res: ServerResponse, id: number, ctx: ConsoleContext): Pro
   sendJson(res, 200, body);
 }
 
-async function review(req: IncomingMessage, res: ServerResponse, id: number, account: string, ctx: ConsoleContext): Promise<Note> {
-  const body = await readJsonObject(req);
-  const state = textField(body, 'state', 20);
+export async function review({ res, groups, session, form: { state = '', comment = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+  const id = Number(groups[0]);
   if (!(REVIEW_STATES as readonly string[]).includes(state)) return sendError(res, 400, `state must be one of ${REVIEW_STATES.join(', ')}`);
-  const comment = textField(body, 'comment', MAX_COMMENT);
-  const change = { state: state as ReviewState, comment, by: account, at: new Date().toISOString() };
+  const change = { state: state as ReviewState, comment, by: session.account, at: new Date().toISOString() };
   if (!(await ctx.store.addReview(id, change))) return sendError(res, 404, 'no such record');
   sendJson(res, 201, change);
   return { review: state, record: id };
 }
 
-async function mapPoints(res: ServerResponse, query: string, ctx: ConsoleContext): Promise<Note> {
-  const parsed = parseFilter(new URLSearchParams(query));
+export async function mapPoints({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+  const parsed = parseFilter(params);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
   const points = await ctx.store.mapPoints(parsed.filter);
   const body: MapPointJson[] = points.map((p) => [p.id, p.lat, p.lon, p.review, p.flags, p.barnId, p.grower]);
@@ -132,8 +121,7 @@ function isoDay(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-async function workers(res: ServerResponse, query: string, ctx: ConsoleContext): Promise<Note> {
-  const params = new URLSearchParams(query);
+export async function workers({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
   const today = new Date();
   const to = params.get('to') || isoDay(today);
   const from = params.get('from') || isoDay(new Date(Date.parse(`${to}T00:00:00Z`) - 13 * DAY_MS));
@@ -145,20 +133,16 @@ async function workers(res: ServerResponse, query: string, ctx: ConsoleContext):
   sendJson(res, 200, body);
 }
 
-async function nameDevice(req: IncomingMessage, res: ServerResponse, uid: string, account: string, ctx: ConsoleContext): Promise<Note> {
-  const body = await readJsonObject(req);
-  const name = textField(body, 'name', MAX_WORKER_NAME);
-  await ctx.store.nameDevice(uid, name === '' ? null : name, account, new Date().toISOString());
+export async function nameDevice({ res, groups: [uid = ''], session, form: { name = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+  await ctx.store.nameDevice(uid, name === '' ? null : name, session.account, new Date().toISOString());
   res.writeHead(204, { 'Cache-Control': 'no-store' });
   res.end();
   return { device: 'named' };
 }
 
-async function addAccount(req: IncomingMessage, res: ServerResponse, ctx: ConsoleContext): Promise<Note> {
-  const body = await readJsonObject(req);
-  const name = textField(body, 'name', 64);
-  const password = textField(body, 'password', 1024, { trim: false });
-  const role = textField(body, 'role', 20) || 'supervisor';
+export async function addAccount({ res, form, ctx: { console: ctx } }: Call): Promise<Note> {
+  const { name = '', password = '' } = form;
+  const role = form.role || 'supervisor';
   const problem = accountNameProblem(name) ?? passwordProblem(password)
     ?? (role === 'supervisor' || role === 'admin' ? undefined : 'role must be supervisor or admin');
   if (problem) return sendError(res, 400, problem);
@@ -169,8 +153,8 @@ async function addAccount(req: IncomingMessage, res: ServerResponse, ctx: Consol
   return { account: 'added' };
 }
 
-async function removeAccount(res: ServerResponse, name: string, self: string, ctx: ConsoleContext): Promise<Note> {
-  if (name.toLowerCase() === self.toLowerCase()) return sendError(res, 409, 'you cannot remove the account you are signed in with');
+export async function removeAccount({ res, groups: [name = ''], session, ctx: { console: ctx } }: Call): Promise<Note> {
+  if (name.toLowerCase() === session.account.toLowerCase()) return sendError(res, 409, 'you cannot remove the account you are signed in with');
   if (!(await ctx.store.removeAccount(name))) return sendError(res, 404, `no account ${name}`);
   res.writeHead(204, { 'Cache-Control': 'no-store' });
   res.end();
@@ -189,78 +173,37 @@ async function thumbnail(res: ServerResponse, sha256: string, ctx: ConsoleContex
   await pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
-const RECORD = /^\/records\/(\d{1,15})$/;
-const RECORD_REVIEWS = /^\/records\/(\d{1,15})\/reviews$/;
-const DEVICE = /^\/devices\/([^/]{1,200})$/;
-const ACCOUNT = /^\/accounts\/([^/]{1,200})$/;
-const PHOTO = /^\/(photos|thumbs)\/([^/]*)$/;
-const EXPORT = /^\/export\.([a-z]+)$/;
-
-/** Answers a request under /console/api; `path` is the whole path. */
-export async function handleConsoleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-  query: string,
-  ctx: ConsoleContext,
-): Promise<Note> {
-  const route = path.slice(CONSOLE_API.length);
-  const method = req.method ?? '';
-  const only = (...methods: string[]) => {
-    if (methods.includes(method)) return true;
-    sendError(res, 405, `method ${method} not allowed`, { Allow: methods.join(', ') });
-    return false;
-  };
-  try {
-    if (route === '/sign-in') return only('POST') ? await signIn(req, res, ctx) : undefined;
-    if (route === '/sign-out') return only('POST') ? await signOut(req, res, ctx) : undefined;
-
-    const match = (pattern: RegExp) => pattern.exec(route);
-    const adminRoute = route === '/accounts' || ACCOUNT.test(route) || (DEVICE.test(route) && method === 'PUT');
-    const session = await admit(req, res, ctx, { session: true, admin: adminRoute });
-    if (!session) return;
-
-    if (route === '/me') {
-      if (!only('GET')) return;
-      const me: MeJson = { name: session.account, role: session.role, tiles: ctx.settings.tiles };
-      return sendJson(res, 200, me);
-    }
-    if (route === '/records') return only('GET') ? await records(res, query, ctx) : undefined;
-    if (route === '/facets') return only('GET') ? sendJson(res, 200, await ctx.store.facets()) : undefined;
-    if (route === '/map') return only('GET') ? await mapPoints(res, query, ctx) : undefined;
-    if (route === '/workers') return only('GET') ? await workers(res, query, ctx) : undefined;
-    let found = match(RECORD);
-    if (found) return only('GET') ? await detail(res, Number(found[1]), ctx) : undefined;
-    found = match(RECORD_REVIEWS);
-    if (found) return only('POST') ? await review(req, res, Number(found[1]), session.account, ctx) : undefined;
-    found = match(DEVICE);
-    if (found) return only('PUT') ? await nameDevice(req, res, decodeURIComponent(found[1] ?? ''), session.account, ctx) : undefined;
-    if (route === '/accounts') {
-      if (!only('GET', 'POST')) return;
-      if (method === 'POST') return await addAccount(req, res, ctx);
-      return sendJson(res, 200, (await ctx.store.accounts()) satisfies AccountJson[]);
-    }
-    found = match(ACCOUNT);
-    if (found) return only('DELETE') ? await removeAccount(res, decodeURIComponent(found[1] ?? ''), session.account, ctx) : undefined;
-    found = match(PHOTO);
-    if (found) {
-      if (!only('GET')) return;
-      const sha256 = found[2] ?? '';
-      if (!SHA256_HEX.test(sha256)) return sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
-      if (found[1] === 'thumbs') return await thumbnail(res, sha256, ctx);
-      return await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
-    }
-    found = match(EXPORT);
-    if (found && EXPORT_FORMATS[found[1] ?? '']) {
-      if (!only('GET')) return;
-      const parsed = parseFilter(new URLSearchParams(query));
-      if (!parsed.ok) return sendError(res, 400, parsed.reason);
-      return await sendExport(res, found[1] ?? '', parsed.filter, ctx.store, ctx.logger);
-    }
-    return sendError(res, 404, 'not found');
-  } catch (error) {
-    if (error instanceof BodyError) return sendError(res, error.status, error.message);
-    if (error instanceof URIError) return sendError(res, 400, 'malformed percent-encoding in the path');
-    throw error;
-  }
+export function me({ res, session, ctx: { console: ctx } }: Call): Note {
+  const body: MeJson = { name: session.account, role: session.role, tiles: ctx.settings.tiles };
+  sendJson(res, 200, body);
 }
+
+export async function facets({ res, ctx: { console: ctx } }: Call): Promise<Note> {
+  sendJson(res, 200, await ctx.store.facets());
+}
+
+export async function listAccounts({ res, ctx: { console: ctx } }: Call): Promise<Note> {
+  sendJson(res, 200, (await ctx.store.accounts()) satisfies AccountJson[]);
+}
+
+/** A photo (`photos`) or its thumbnail (`thumbs`), named by its SHA-256. */
+export async function photo({ res, groups: [kind, sha256 = ''], ctx: { console: ctx } }: Call): Promise<Note> {
+  if (!SHA256_HEX.test(sha256)) return sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
+  if (kind === 'thumbs') return await thumbnail(res, sha256, ctx);
+  return await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
+}
+
+export async function exportFile({ res, params, groups: [format = ''], ctx: { console: ctx } }: Call): Promise<Note> {
+  if (!EXPORT_FORMATS[format]) return sendError(res, 404, 'not found');
+  const parsed = parseFilter(params);
+  if (!parsed.ok) return sendError(res, 400, parsed.reason);
+  return await sendExport(res, format, parsed.filter, ctx.store, ctx.logger);
+}
+
+/** The fields of the console's forms. */
+export const FORMS = {
+  signIn: { name: { max: 64 }, password: { max: 1024, trim: false } },
+  review: { state: { max: 20 }, comment: { max: MAX_COMMENT } },
+  device: { name: { max: MAX_WORKER_NAME } },
+  account: { name: { max: 64 }, password: { max: 1024, trim: false }, role: { max: 20 } },
+} as const;

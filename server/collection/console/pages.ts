@@ -4,19 +4,19 @@
  * styles only from this server, images also from the map's tile server.
  */
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sirv from 'sirv';
+import type { Call } from '../dispatch.ts';
 import { sendError } from '../respond.ts';
 import { signedIn, type ConsoleContext } from './context.ts';
 import { CONSOLE_PAGES, RECORD_PAGE_PREFIX } from './contract.ts';
 
 const SIGN_IN = '/sign-in';
 
-export function isConsolePage(path: string): boolean {
-  if ((CONSOLE_PAGES as readonly string[]).includes(path)) return true;
-  return path.startsWith(RECORD_PAGE_PREFIX) && /^\d{1,15}$/.test(path.slice(RECORD_PAGE_PREFIX.length));
-}
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** The paths of the console's pages: each named one, and a record's page. */
+export const CONSOLE_PAGE_PATH = new RegExp(`^(?:${CONSOLE_PAGES.map(escaped).join('|')}|${escaped(RECORD_PAGE_PREFIX)}\\d{1,15})$`);
 
 /** The tile server's origin, for the policy; none when the URL has none. */
 function tileOrigin(url: string | undefined): string {
@@ -59,13 +59,13 @@ export function createConsolePages(ctx: ConsoleContext) {
   const built = () => existsSync(join(distDir, 'index.html'));
 
   /** Answers an asset under /assets/. */
-  function asset(req: IncomingMessage, res: ServerResponse): void {
+  function asset({ req, res }: Call): void {
     if (!built()) return sendError(res, 404, 'not found');
     files(req, res, () => sendError(res, 404, 'not found'));
   }
 
   /** Answers a page: the sign-in page to anyone, the others only within a session. */
-  async function page(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<void> {
+  async function page({ req, res, path, query }: Call): Promise<void> {
     if (path !== SIGN_IN && !(await signedIn(req, ctx))) {
       const next = `${path}${query ? `?${query}` : ''}`;
       res.writeHead(302, { Location: `${SIGN_IN}?next=${encodeURIComponent(next)}`, 'Cache-Control': 'no-store' });

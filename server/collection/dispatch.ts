@@ -1,0 +1,205 @@
+/**
+ * Answers a request from the route table: finds its route by method and path, then holds it to
+ * what the route declares (who may call it, which query parameters and which body it takes)
+ * before its handler runs. A route cannot be reached around these checks.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { admit, type SignedIn } from './console/context.ts';
+import { CONSOLE_API } from './console/contract.ts';
+import { BodyError, readJsonObject, textField } from './console/read-json.ts';
+import { refuse, sendError } from './respond.ts';
+import type { RouteContext } from './routes.ts';
+
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
+
+/**
+ * Who may call a route: `phone` is the app on a phone (no sign-in, and the one route whose
+ * answers carry CORS), `supervisor` any signed-in console account, `admin` a signed-in admin,
+ * `token` the holder of the bearer token, `metrics` a scraper holding the metrics token (the
+ * bearer token unless it has its own), `anyone` no check at all.
+ */
+export type Caller = 'phone' | 'supervisor' | 'admin' | 'token' | 'metrics' | 'anyone';
+
+/**
+ * The query a route takes: the names of its parameters (each once unless it repeats), or the
+ * phone's record, which the upload's own strict reader checks, or a console page's, which the
+ * page reads in the browser.
+ */
+export type QuerySchema = { params: readonly string[]; repeats?: readonly string[] } | 'record' | 'page';
+
+/** A text field of a JSON form: its longest length, and whether blanks around it are trimmed. */
+export interface TextField {
+  max: number;
+  trim?: boolean;
+}
+
+/** The body a route takes: none, a small JSON form of text fields, or a stream its handler reads. */
+export type BodySchema = 'none' | { json: Readonly<Record<string, TextField>> } | 'stream';
+
+/** What a handler gets: the request, its answer, and what the dispatcher already checked. */
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  /** The query as sent, without the '?'. */
+  query: string;
+  params: URLSearchParams;
+  /** The path pattern's groups, percent-decoded. */
+  groups: string[];
+  /** The console session, for supervisor and admin routes. */
+  session: SignedIn;
+  /** The JSON form's fields, for routes with a JSON body. */
+  form: Record<string, string>;
+  /** This request's context: its logger carries the request id. */
+  ctx: RouteContext;
+}
+
+/** What a handler adds to the request's log line. */
+export type Note = Record<string, unknown> | void;
+
+export interface Route {
+  method: Method | readonly Method[];
+  /** The whole path, or a pattern whose groups are handed on. */
+  path: string | RegExp;
+  who: Caller;
+  query: QuerySchema;
+  body: BodySchema;
+  handle(call: Call): Promise<Note> | Note;
+}
+
+/** Decodes a query component as a form does ('+' is a blank); a broken escape throws. */
+function decodeComponent(raw: string): string {
+  return decodeURIComponent(raw.replaceAll('+', ' '));
+}
+
+/** The query's parameters, or the reason it is refused. */
+export function checkQuery(query: string, schema: QuerySchema): URLSearchParams | string {
+  if (schema === 'record' || schema === 'page') return new URLSearchParams(query);
+  const params = new URLSearchParams();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    try {
+      params.append(decodeComponent(eq === -1 ? pair : pair.slice(0, eq)), eq === -1 ? '' : decodeComponent(pair.slice(eq + 1)));
+    } catch {
+      return 'malformed percent-encoding in the query';
+    }
+  }
+  for (const key of new Set(params.keys())) {
+    if (!schema.params.includes(key)) return `unknown parameter ${JSON.stringify(key.slice(0, 40))}`;
+    if (!schema.repeats?.includes(key) && params.getAll(key).length > 1) return `parameter ${key} given more than once`;
+  }
+  return params;
+}
+
+function methodsOf(route: Route): readonly Method[] {
+  return typeof route.method === 'string' ? [route.method] : route.method;
+}
+
+function matchPath(route: Route, path: string): string[] | undefined {
+  if (typeof route.path === 'string') return route.path === path ? [] : undefined;
+  const found = route.path.exec(path);
+  return found ? found.slice(1).map((group) => group ?? '') : undefined;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * Checks the bearer token. Both sides are hashed first so the comparison takes the same time
+ * whatever the length or content of the guess.
+ */
+function hasToken(req: IncomingMessage, res: ServerResponse, token: string | undefined, off: string): boolean {
+  if (token === undefined) {
+    sendError(res, 403, off);
+    return false;
+  }
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  if (!match?.[1] || !timingSafeEqual(digest(match[1]), digest(token))) {
+    sendError(res, 401, 'missing or wrong bearer token', { 'WWW-Authenticate': 'Bearer' });
+    return false;
+  }
+  return true;
+}
+
+/** What a route without a console session is handed; its handler has no use for it. */
+const NO_SESSION: SignedIn = { account: '', role: 'supervisor', tokenHash: '' };
+
+/**
+ * Lets the caller through, or answers the refusal and gives undefined. A state-changing console
+ * request must also come from the console's own pages, whoever makes it.
+ */
+async function admitCaller(route: Route, call: Pick<Call, 'req' | 'res' | 'ctx'>, path: string): Promise<SignedIn | undefined> {
+  const { req, res, ctx } = call;
+  if (route.who === 'token') return hasToken(req, res, ctx.adminToken, 'admin API disabled') ? NO_SESSION : undefined;
+  if (route.who === 'metrics') return hasToken(req, res, ctx.metricsToken ?? ctx.adminToken, 'metrics disabled') ? NO_SESSION : undefined;
+  if (!path.startsWith(`${CONSOLE_API}/`)) return NO_SESSION;
+  const session = await admit(req, res, ctx.console, route.who === 'anyone' ? { session: false } : { session: true, admin: route.who === 'admin' });
+  if (session === undefined) return undefined;
+  return session ?? NO_SESSION;
+}
+
+async function readForm(req: IncomingMessage, fields: Readonly<Record<string, TextField>>): Promise<Record<string, string>> {
+  const body = await readJsonObject(req);
+  for (const key of Object.keys(body)) {
+    if (!Object.hasOwn(fields, key)) throw new BodyError(400, `unknown field ${JSON.stringify(key.slice(0, 40))}`);
+  }
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, field]) => [key, textField(body, key, field.max, { trim: field.trim ?? true })]),
+  );
+}
+
+/** Answers one request from `routes`; what the handler noted for the log line. */
+export async function dispatch(
+  routes: readonly Route[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  query: string,
+  ctx: RouteContext,
+): Promise<Note> {
+  const method = req.method ?? '';
+  const matching = routes.flatMap((route) => {
+    const groups = matchPath(route, path);
+    return groups ? [{ route, groups }] : [];
+  });
+  if (matching.length === 0) return sendError(res, 404, 'not found');
+  const allowed = [...new Set(matching.flatMap(({ route }) => methodsOf(route))), 'OPTIONS'].join(', ');
+  const cors = matching.some(({ route }) => route.who === 'phone');
+  if (cors) res.setHeader('Access-Control-Allow-Origin', ctx.allowOrigin);
+  if (method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...(cors ? { 'Access-Control-Allow-Methods': allowed, 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Max-Age': '600' } : {}),
+      Allow: allowed,
+    });
+    res.end();
+    return;
+  }
+  const chosen = matching.find(({ route }) => (methodsOf(route) as readonly string[]).includes(method));
+  if (!chosen) return sendError(res, 405, `method ${method} not allowed`, { Allow: allowed });
+  const { route } = chosen;
+
+  const session = await admitCaller(route, { req, res, ctx }, path);
+  if (!session) return;
+  let groups: string[];
+  try {
+    groups = chosen.groups.map((group) => decodeURIComponent(group));
+  } catch {
+    return sendError(res, 400, 'malformed percent-encoding in the path');
+  }
+  const params = checkQuery(query, route.query);
+  if (typeof params === 'string') return route.body === 'none' ? sendError(res, 400, params) : refuse(req, res, 400, params);
+  let form: Record<string, string> = {};
+  if (typeof route.body === 'object') {
+    try {
+      form = await readForm(req, route.body.json);
+    } catch (error) {
+      if (error instanceof BodyError) return refuse(req, res, error.status, error.message);
+      throw error;
+    }
+  }
+  return route.handle({ req, res, path, query, params, groups, session, form, ctx });
+}
