@@ -22,6 +22,7 @@ import { initialState } from './shell/state.ts';
 import { showListSnapshot } from './store/list.ts';
 import { LIST_SNAPSHOT_KEY } from './store/list-entry.ts';
 import { removeUnreferencedPhotos } from './store/photo-files.ts';
+import { uploadTimeoutMs } from './upload/contract.ts';
 import { wireMainPage } from './wire.ts';
 
 /** Builds the browser's platform and starts the main page on it. */
@@ -45,7 +46,7 @@ function start(): void {
     photos,
     databases,
     device: createDevice(localStorage),
-    upload: createFileUpload(photos, thread),
+    upload: createFileUpload(photos, thread, uploadTimeoutMs),
     settings: { collectionScheme: 'http', collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
     listSnapshot: createSnapshotStore(globalThis.localStorage, LIST_SNAPSHOT_KEY),
   };
