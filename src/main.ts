@@ -1,4 +1,6 @@
 import './styles/main.css';
+import { createDraftKeeper, restoreDraft } from './collect/draft-form.ts';
+import { FORM_DRAFT_KEY } from './collect/draft.ts';
 import { createReferenceSource, loadReferenceIndex } from './collect/reference-loader.ts';
 import { createCamera } from './platform/camera.ts';
 import { createTimer, systemClock } from './platform/clock.ts';
@@ -22,6 +24,7 @@ import { initialState } from './shell/state.ts';
 import { showListSnapshot } from './store/list.ts';
 import { LIST_SNAPSHOT_KEY } from './store/list-entry.ts';
 import { removeUnreferencedPhotos } from './store/photo-files.ts';
+import { uploadTimeoutMs } from './upload/contract.ts';
 import { wireMainPage } from './wire.ts';
 
 /** Builds the browser's platform and starts the main page on it. */
@@ -45,7 +48,7 @@ function start(): void {
     photos,
     databases,
     device: createDevice(localStorage),
-    upload: createFileUpload(photos, thread),
+    upload: createFileUpload(photos, thread, uploadTimeoutMs),
     settings: { collectionScheme: 'http', collectionHost: undefined, collectionPort: DEFAULT_COLLECTION_PORT },
     listSnapshot: createSnapshotStore(globalThis.localStorage, LIST_SNAPSHOT_KEY),
   };
@@ -56,11 +59,14 @@ function start(): void {
   // On the first visit the page loads before the service worker controls it; asking again once it
   // does leaves the settings in its cache for launches without network.
   navigator.serviceWorker?.addEventListener('controllerchange', refreshSettings);
+  const state = initialState();
+  const draftStore = createSnapshotStore(globalThis.localStorage, FORM_DRAFT_KEY);
   const app: App = {
     platform,
     doc,
-    state: initialState(),
+    state,
     releasePhoto: (file) => void removeUnreferencedPhotos(app, [file]),
+    formDraft: createDraftKeeper(doc, state, draftStore),
   };
   // What the list showed when the app last ran, shown at once; the table confirms or replaces it.
   showListSnapshot(app);
@@ -68,6 +74,8 @@ function start(): void {
   // Loaded at once, so the first district choice does not wait; a failure is told at that choice.
   reference.get().catch(() => {});
   wireMainPage(app, window, reference);
+  // A form that an earlier launch left unsaved (the page killed behind the camera, a reload) comes back.
+  restoreDraft(app, draftStore, reference).catch((error: unknown) => console.error(error));
   // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
   void navigator.storage?.persist?.().catch(() => false);
 }

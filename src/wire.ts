@@ -43,14 +43,24 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource):
   on('district', 'change', async () => {
     const index = await areaLists(app, reference);
     if (index) loadmandal(app, index);
+    app.formDraft.keep();
   });
   on('mandal', 'change', async () => {
     const index = await areaLists(app, reference);
     if (index) loadvillage(app, index);
+    app.formDraft.keep();
   });
-  on('village', 'change', () => changevillage(app));
+  on('village', 'change', () => {
+    changevillage(app);
+    app.formDraft.keep();
+  });
   on('location1', 'click', () => loc(app));
-  on('location2', 'click', () => clearpoint(app));
+  on('location2', 'click', () => {
+    clearpoint(app);
+    app.formDraft.keep();
+  });
+  // Each keystroke and choice is kept at once; the cascade's refills above are kept once done.
+  element(doc, 'myform').addEventListener('input', () => app.formDraft.keep());
   on('getphoto1', 'click', () => captureImage(app));
   on('validate', 'click', () => validate1(app));
   on('send', 'click', () => senddata(app));

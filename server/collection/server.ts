@@ -10,7 +10,7 @@ import { keepFlagsFresh } from './console/flag-keeper.ts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './console/flags.ts';
 import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { SLOWEST_BODY, UPLOAD_PATH } from '../../src/upload/contract.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { logRequest } from '../request-log.ts';
@@ -44,8 +44,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConcurrentUploads: 64,
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 15_000,
-  // A phone on a poor 2G link still sends several kilobytes a second.
-  minBodyRate: { bytesPerSecond: 1024, windowMs: 10_000 },
+  // The phone allows an upload the time this pace needs, so it never gives up on a body taken here.
+  minBodyRate: SLOWEST_BODY,
 };
 
 export interface CollectionServerOptions {

@@ -27,6 +27,7 @@ export function captureSuccess(app: App, files: readonly MediaFile[]): void {
     });
     if (replaced && replaced.fullPath !== file.fullPath) app.releasePhoto(replaced);
   }
+  if (files.length > 0) app.formDraft.keep();
   showCollectAgain(app);
 }
 

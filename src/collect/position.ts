@@ -28,6 +28,7 @@ export function loc(app: App): void {
       app.state.lat = coords.latitude;
       app.state.long1 = coords.longitude;
       app.state.accuracy = coords.accuracy;
+      app.formDraft.keep();
     },
     async (error) => {
       indicators.hide('getting_location');

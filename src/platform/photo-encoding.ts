@@ -33,18 +33,19 @@ export type EncodeReply = { id: number; jpeg: Blob } | { id: number; problem: Pi
 export type JpegCanvas = (bitmap: ImageBitmap, width: number, height: number, quality: number) => Promise<Blob>;
 
 /**
- * The largest canvas some phone browsers allow (iOS Safari: 4096 × 4096 pixels); a bigger picture
- * is scaled down to this many pixels rather than failing to encode.
+ * The longest side a photo is kept at: enough for a supervisor to judge a barn, and it keeps a
+ * 12-megapixel capture small enough for a slow field link.
  */
-export const MAX_PIXELS = 16_777_216;
+export const MAX_SIDE = 2048;
 
-/** The size to encode a width × height picture at: as it is, or scaled down to at most maxPixels. */
-export function fitPixels(width: number, height: number, maxPixels = MAX_PIXELS): { width: number; height: number } {
-  if (width * height <= maxPixels) return { width, height };
-  const scale = Math.sqrt(maxPixels / (width * height));
+/** The size to encode a width × height picture at: as it is, or scaled down so its longest side is maxSide. */
+export function fitPixels(width: number, height: number, maxSide = MAX_SIDE): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= maxSide) return { width, height };
+  const scale = maxSide / longest;
   return {
-    width: Math.max(1, Math.floor(width * scale)),
-    height: Math.max(1, Math.floor(height * scale)),
+    width: width >= height ? maxSide : Math.max(1, Math.round(width * scale)),
+    height: height > width ? maxSide : Math.max(1, Math.round(height * scale)),
   };
 }
 

@@ -4,6 +4,8 @@ export interface SnapshotStore {
   read(): string | null;
   /** Keeps the text; one that cannot be kept (storage full or refused) is dropped. */
   write(text: string): void;
+  /** Removes the text, if any. */
+  remove(): void;
 }
 
 export function createSnapshotStore(storage: Storage | undefined, key: string): SnapshotStore {
@@ -25,6 +27,13 @@ export function createSnapshotStore(storage: Storage | undefined, key: string): 
         } catch {
           // Nothing more to do: the next launch waits for the table.
         }
+      }
+    },
+    remove() {
+      try {
+        storage?.removeItem(key);
+      } catch {
+        // Storage that cannot be reached now holds nothing the next launch could read either.
       }
     },
   };

@@ -45,8 +45,16 @@ export interface FileUpload {
   ): void;
 }
 
-/** How long one upload may take before it counts as failed. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+/** How long an upload of a body of this many bytes may take before it counts as failed. */
+export type UploadTimeout = (bodyBytes: number) => number;
+
+/**
+ * The most the multipart framing adds to the file: the boundary lines and the part's head, whose
+ * file name may be written with each byte escaped.
+ */
+function framingBytes(fileName: string): number {
+  return 512 + 3 * new TextEncoder().encode(fileName).length;
+}
 
 async function send(
   photos: PhotoFiles,
@@ -54,7 +62,7 @@ async function send(
   fullPath: string,
   url: string | undefined,
   fileName: string,
-  timeoutMs: number,
+  timeoutFor: UploadTimeout,
   underWay: (request: UploadUnderWay) => void,
 ): Promise<UploadSuccess> {
   if (!url) throw { code: UploadErrorCode.INVALID_URL } satisfies UploadFailure;
@@ -66,6 +74,7 @@ async function send(
   }
   const body = new FormData();
   body.append('file', photo, fileName);
+  const timeoutMs = timeoutFor(photo.size + framingBytes(fileName));
   let response: Response;
   try {
     const sent = fetcher(url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
@@ -84,13 +93,13 @@ async function send(
 export function createFileUpload(
   photos: PhotoFiles,
   thread: Thread,
+  timeoutFor: UploadTimeout,
   fetcher: typeof fetch = (...args) => fetch(...args),
-  timeoutMs = UPLOAD_TIMEOUT_MS,
 ): FileUpload {
   return {
     upload(fullPath, url, fileName, onSuccess, onError, onUnderWay) {
       const underWay = (request: UploadUnderWay) => onUnderWay && thread.post(() => onUnderWay(request));
-      send(photos, fetcher, fullPath, url, fileName, timeoutMs, underWay).then(
+      send(photos, fetcher, fullPath, url, fileName, timeoutFor, underWay).then(
         (result) => thread.post(() => onSuccess(result)),
         (failure: UploadFailure) => thread.post(() => onError(failure)),
       );

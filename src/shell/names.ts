@@ -15,8 +15,9 @@ export const CONTROLS = [
   // welcome and menu
   'go', 'menu_collect', 'menu_collected', 'menu_exit', 'unsent_count', 'elsewhere',
   // collect screen
-  'myform', 'name_grower', 'district', 'mandal', 'village', 'village1', 'barn_id1', 'barn_id2', 'barn_id3', 'barn_id4',
-  'barn_status', 'location1', 'location2', 'geolocation', 'getphoto1', 'smallImage', 'validate', 'send', 'SendLater',
+  'myform', 'draft_restored', 'name_grower', 'district', 'mandal', 'village', 'village1', 'barn_id1', 'barn_id2',
+  'barn_id3', 'barn_id4', 'barn_status', 'location1', 'location2', 'geolocation', 'getphoto1', 'smallImage', 'validate',
+  'send', 'SendLater',
   // stored-records screen
   'later', 'collected_send', 'collected_delete', 'collected_view', 'collected_edit', 'send_all', 'send_all_progress',
   'smallImage1', 'collected_data_view',

@@ -19,6 +19,11 @@ async function storedPhotoPaths(app: App): Promise<Set<string> | undefined> {
   }
 }
 
+/** Whether the collect form holds the photo, now or in the draft an earlier launch left for restoring. */
+function heldByCollectForm(app: App, path: string): boolean {
+  return app.state.image?.fullPath === path || app.formDraft.photoPath() === path;
+}
+
 /**
  * Removes photo files that neither a stored record nor the collect screen holds, so the
  * phone's storage does not fill up over a season. When in doubt a file is kept.
@@ -28,7 +33,7 @@ export async function removeUnreferencedPhotos(app: App, files: readonly MediaFi
   const stored = await storedPhotoPaths(app);
   if (!stored) return;
   for (const file of files) {
-    if (stored.has(file.fullPath) || app.state.image?.fullPath === file.fullPath) continue;
+    if (stored.has(file.fullPath) || heldByCollectForm(app, file.fullPath)) continue;
     await app.platform.photos.remove(file.fullPath).catch(() => {
       // A file that cannot be removed now is only space; the record flows do not depend on it.
     });
@@ -38,7 +43,7 @@ export async function removeUnreferencedPhotos(app: App, files: readonly MediaFi
 /**
  * Removes photos left by earlier launches that no stored record refers to: taken, then the app
  * was closed before the record was kept or sent. Files of this launch are never touched, so a
- * capture under way is safe.
+ * capture under way is safe. The photo of the draft that the collect form restores stays too.
  */
 export async function sweepLeftoverPhotos(app: App, launchedAt: number): Promise<void> {
   const { photos } = app.platform;
@@ -47,7 +52,7 @@ export async function sweepLeftoverPhotos(app: App, launchedAt: number): Promise
   const stored = await storedPhotoPaths(app);
   if (!stored) return;
   for (const path of paths) {
-    if (stored.has(path) || app.state.image?.fullPath === path) continue;
+    if (stored.has(path) || heldByCollectForm(app, path)) continue;
     const file = await photos.read(path).catch(() => undefined);
     if (file instanceof File && file.lastModified < launchedAt) await photos.remove(path).catch(() => {});
   }

@@ -41,7 +41,9 @@ export async function sendlater(app: App): Promise<void> {
   const read = db.transaction([countAllRows()]);
   await Promise.allSettled([inserted, read]);
   if (!(await outcomeOf(app, inserted))) return;
-  // The record is kept: the form opens again even when the read below fails.
+  // The record is kept: nothing on the form is to be restored any more, and the form opens again
+  // even when the read below fails.
+  app.formDraft.end();
   unlock1(app.doc);
   // A read of its own: a failure stops here, without the success box. The rows are not looked at,
   // only counted: when the list shows all but the new one, the new entry is appended to it;

@@ -43,6 +43,8 @@ export async function senddata(app: App): Promise<void> {
     photo.name,
     async (result) => {
       const stillInUse = track(app, photo, -1) > 0;
+      // The record is on the server: nothing on the form is to be restored any more.
+      app.formDraft.end();
       log.log(`Upload success: ${result.responseCode}`);
       await dialogs.messageBox('Upload Success');
       resetForm(app.doc);

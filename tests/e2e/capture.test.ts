@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { answerDialog, openCollectScreen, openDialog, openMainPage } from './support/app.ts';
 import { BARN_PHOTO_BYTES, FIXTURES, capturePhoto, fillBarn, validate } from './support/form.ts';
 
@@ -73,6 +74,25 @@ test.describe('photo', () => {
     const size = await page.locator('#smallImage').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([480, 640]);
   });
+
+  for (const [width, height, stored] of [
+    [4000, 3000, [2048, 1536]],
+    [3000, 4000, [1536, 2048]],
+    [1600, 1200, [1600, 1200]],
+  ] as const) {
+    test(`a ${width}x${height} capture is kept at ${stored.join('x')}`, async ({ page }) => {
+      const picture = await sharp({ create: { width, height, channels: 3, background: { r: 120, g: 90, b: 60 } } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#getphoto1').click();
+      await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture });
+      // The thumbnail is drawn from the stored file, so its natural size is the stored photo's.
+      await expect
+        .poll(() => page.locator('#smallImage').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+        .toEqual(stored);
+    });
+  }
 
   for (const [what, act, code] of [
     ['cancelled', async (page: Page) => {

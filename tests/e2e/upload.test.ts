@@ -172,9 +172,10 @@ test('while a Send is on its way, the size, the time so far and the time left sh
   await send(page);
   const waiting = page.locator('#sending .waiting span');
   const size = photoBytes < 1024 ? `${photoBytes} B` : `${Math.round(photoBytes / 1024)} KB`;
-  await expect(waiting).toHaveText([`${size} · 0:00 so far`, 'gives up in 2:00']);
+  // A body of about 9 KB: one 10-second window at the server's slowest pace, and two minutes for the answer.
+  await expect(waiting).toHaveText([`${size} · 0:00 so far`, 'gives up in 2:10']);
   await page.clock.runFor(12_000);
-  await expect(waiting).toHaveText([`${size} · 0:12 so far`, 'gives up in 1:48']);
+  await expect(waiting).toHaveText([`${size} · 0:12 so far`, 'gives up in 1:58']);
   expect(requests).toBe(1);
   await expect(page.locator('#send')).toBeEnabled();
 });

@@ -62,6 +62,41 @@ function holdUpload(server: TestServer, time1: string): HeldUpload {
   return { answer, finish: () => req.end(body.subarray(1000)), answered: () => done };
 }
 
+/**
+ * An upload whose body goes at `bytesPerSecond`, as a phone on a slow link sends it. The pace is
+ * held on the whole: a late tick sends what is due by then, so a busy test machine makes the body
+ * no slower than asked.
+ */
+function pacedUpload(server: TestServer, time1: string, bytesPerSecond: number): Promise<number> {
+  const photo = Buffer.concat([jpegBytes(`paced ${time1}`), Buffer.alloc(24 * 1024, 7)]);
+  const body = Buffer.concat([Buffer.from(HEAD), photo, Buffer.from(TAIL)]);
+  const req = http.request({
+    host: '127.0.0.1', port: server.port, method: 'POST',
+    path: `${UPLOAD_PATH}?${uploadQuery({ ...SAMPLE, time1 })}`,
+    headers: { 'Content-Type': 'multipart/form-data; boundary=xyz', 'Content-Length': body.length },
+  });
+  req.on('error', () => {});
+  clients.push(req);
+  const startedAt = Date.now();
+  let sent = 0;
+  const tick = setInterval(() => {
+    const due = Math.min(body.length, Math.floor(((Date.now() - startedAt) * bytesPerSecond) / 1000));
+    if (due > sent) req.write(body.subarray(sent, due));
+    sent = Math.max(sent, due);
+    if (sent === body.length) {
+      clearInterval(tick);
+      req.end();
+    }
+  }, 20);
+  return new Promise((resolve) => {
+    req.on('response', (res) => {
+      clearInterval(tick);
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+  });
+}
+
 describe('the cap on uploads at work at once', { timeout: 60_000 }, () => {
   it('uploads waiting for their clients take no place: many held past the cap, all from one address, are all stored', async () => {
     const server = await start({ maxConcurrentUploads: 2 });
@@ -111,6 +146,19 @@ describe('slow and silent connections', () => {
     expect(status).toBe(408);
     await vi.waitFor(async () => expect(await filesOnDisk(server.dataDir)).toEqual({ photos: [], incoming: [] }), { timeout: 60_000 });
     expect(recordCount(server.dataDir)).toBe(0);
+  });
+
+  // A quarter of a second per window, so each body takes a few seconds; at the server's own
+  // 1 KB/s over 10 s the same rule holds, ten times slower.
+  const PACE = { bytesPerSecond: 8 * 1024, windowMs: 250 };
+
+  it.each([
+    { pace: 1.2, status: 201, records: 1 },
+    { pace: 0.8, status: 408, records: 0 },
+  ])('a body at $pace times the slowest accepted rate is answered $status', async ({ pace, status, records }) => {
+    const server = await start({ minBodyRate: PACE });
+    expect(await pacedUpload(server, '100006', PACE.bytesPerSecond * pace)).toBe(status);
+    expect(recordCount(server.dataDir)).toBe(records);
   });
 
   it.each([

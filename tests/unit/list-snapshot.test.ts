@@ -13,7 +13,12 @@ import {
 
 /** A snapshot store in memory, which can be handed a text as if an earlier launch had left it. */
 function memorySnapshots(text: string | null = null): SnapshotStore & { text: string | null } {
-  const store = { text, read: () => store.text, write: (written: string) => void (store.text = written) };
+  const store = {
+    text,
+    read: () => store.text,
+    write: (written: string) => void (store.text = written),
+    remove: () => void (store.text = null),
+  };
   return store;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitPixels, MAX_PIXELS } from '../../src/platform/photo-encoding.ts';
+import { fitPixels, MAX_SIDE } from '../../src/platform/photo-encoding.ts';
 import { newPhotoName, photoName, photoPath } from '../../src/platform/photos.ts';
 
 describe('photo full paths', () => {
@@ -48,20 +48,21 @@ describe('new photo names', () => {
 
 describe('encoding size', () => {
   it.each<[string, number, number]>([
-    ['12 megapixels stay as taken', 4000, 3000],
-    ['exactly the limit stays', 4096, 4096],
+    ['a small picture is not enlarged', 640, 480],
+    ['a longest side of exactly the limit stays', MAX_SIDE, 1000],
+    ['a square of exactly the limit stays', MAX_SIDE, MAX_SIDE],
   ])('%s', (_, width, height) => {
     expect(fitPixels(width, height)).toEqual({ width, height });
   });
 
-  it.each<[string, number, number]>([
-    ['48 megapixels', 8000, 6000],
-    ['a long panorama', 20000, 1500],
-    ['portrait', 4284, 5712],
-  ])('%s is scaled down within the limit, keeping its shape', (_, width, height) => {
-    const fitted = fitPixels(width, height);
-    expect(fitted.width * fitted.height).toBeLessThanOrEqual(MAX_PIXELS);
-    expect(fitted.width * fitted.height).toBeGreaterThan(MAX_PIXELS * 0.99);
-    expect(fitted.width / fitted.height / (width / height)).toBeCloseTo(1, 2);
+  it.each<[string, number, number, number, number]>([
+    ['12 megapixels, landscape', 4000, 3000, 2048, 1536],
+    ['12 megapixels, portrait', 3000, 4000, 1536, 2048],
+    ['one pixel over the limit', 2049, 2049, 2048, 2048],
+    ['48 megapixels', 8000, 6000, 2048, 1536],
+    ['a long panorama', 20000, 1500, 2048, 154],
+    ['a sliver keeps at least one pixel', 100000, 10, 2048, 1],
+  ])('%s is scaled down to a longest side of the limit, keeping its shape', (_, width, height, fittedWidth, fittedHeight) => {
+    expect(fitPixels(width, height)).toEqual({ width: fittedWidth, height: fittedHeight });
   });
 });

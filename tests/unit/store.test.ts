@@ -573,6 +573,16 @@ describe('photo files', () => {
     expect(photos.removed).toEqual(['/photos/left-behind.jpg']);
   });
 
+  it('start-up keeps the photo of the collect form\'s draft, restored or not yet', async () => {
+    const { app, photos } = await storeApp();
+    app.formDraft = { ...app.formDraft, photoPath: () => '/photos/in-draft.jpg' };
+    storedPhotos(photos, { '/photos/in-draft.jpg': 10, '/photos/left-behind.jpg': 20 });
+    await app.settle(sweepLeftoverPhotos(app, 1_000_000));
+    expect(photos.removed).toEqual(['/photos/left-behind.jpg']);
+    await app.settle(removeUnreferencedPhotos(app, [{ fullPath: '/photos/in-draft.jpg', name: 'in-draft.jpg' }]));
+    expect(photos.removed).toEqual(['/photos/left-behind.jpg']);
+  });
+
   it('keeps every photo when the records cannot be read', async () => {
     const { app, databases, photos } = await storeApp();
     await seed(app, row('A', '1'));

@@ -3,6 +3,8 @@ import { createDevice, randomUuid } from '../../src/platform/device.ts';
 import { parseSettings } from '../../src/platform/settings.ts';
 import { createFileUpload, UploadErrorCode, type UploadFailure, type UploadSuccess } from '../../src/platform/upload.ts';
 import { sizeText, waitingLines } from '../../src/upload/waiting.ts';
+import { DEFAULT_LIMITS } from '../../server/collection/server.ts';
+import { uploadTimeoutMs } from '../../src/upload/contract.ts';
 import { createThread } from '../../src/platform/thread.ts';
 import { encodeQueryValue, uploadQuery, uploadUrl, type UploadValues } from '../../src/upload/request.ts';
 import { memoryPhotos } from './fakes/index.ts';
@@ -82,7 +84,7 @@ describe('file upload', () => {
 
   function run(fetcher: typeof fetch, path = '/photos/a.jpg', url: string | null = 'http://h:1/x') {
     return new Promise<UploadSuccess | UploadFailure>((resolve) => {
-      createFileUpload(photos, createThread(), fetcher, 1000).upload(path, url ?? undefined, 'a.jpg', resolve, resolve);
+      createFileUpload(photos, createThread(), () => 1000, fetcher).upload(path, url ?? undefined, 'a.jpg', resolve, resolve);
     });
   }
 
@@ -126,7 +128,7 @@ describe('a request on its way', () => {
   function events(path: string, url: string | undefined, fetcher: typeof fetch = async () => new Response('', { status: 200 })) {
     return new Promise<string[]>((resolve) => {
       const seen: string[] = [];
-      createFileUpload(photos, createThread(), fetcher, 90_000).upload(
+      createFileUpload(photos, createThread(), () => 90_000, fetcher).upload(
         path, url, 'a.jpg',
         () => resolve([...seen, 'success']),
         (failure) => resolve([...seen, `failure ${failure.code}`]),
@@ -158,6 +160,49 @@ describe('a request on its way', () => {
     [125_000, ['82 KB · 2:05 so far', 'gives up in 0:00']],
   ])('after %i ms the field worker reads %j', (elapsed, lines) => {
     expect(waitingLines({ bytes: 84_000, timeoutMs: 120_000 }, elapsed)).toEqual(lines);
+  });
+});
+
+describe('the time an upload is allowed', () => {
+  /** The longest the collection server, as it is started, goes on taking a body of this many bytes. */
+  function serverTakesUpTo(bytes: number): number {
+    const { bytesPerSecond, windowMs } = DEFAULT_LIMITS.minBodyRate;
+    // At the slowest it accepts, each window brings just its least; the last one may end the body.
+    return Math.ceil(bytes / ((bytesPerSecond * windowMs) / 1000)) * windowMs;
+  }
+
+  /** The body the phone sends for a photo of this size, and the time it allows that request. */
+  function upload(photoBytes: number, fileName: string) {
+    const path = `/photos/${fileName}`;
+    const photos = memoryPhotos({ [path]: new Blob([new Uint8Array(photoBytes)], { type: 'image/jpeg' }) });
+    return new Promise<{ bodyBytes: number; timeoutMs: number }>((resolve) => {
+      let bodyBytes = 0;
+      createFileUpload(photos, createThread(), uploadTimeoutMs, async (_url, init) => {
+        bodyBytes = (await new Response(init?.body).arrayBuffer()).byteLength;
+        return new Response('', { status: 201 });
+      }).upload(path, 'http://h:1/x', fileName, () => {}, () => {}, ({ timeoutMs }) => resolve({ bodyBytes, timeoutMs }));
+    });
+  }
+
+  it.each([
+    [0, 'a.jpg'],
+    [10_239, '20250309_170501_ab12cd34.jpg'],
+    [84_000, '20250309_170501_ab12cd34.jpg'],
+    [600_000, '20250309_170501_ab12cd34.jpg'],
+    [2_000_000, 'పొలం "బార్న్".jpg'],
+    [25 * 1024 * 1024, '20250309_170501_ab12cd34.jpg'],
+  ])('a photo of %i bytes (%s) is given at least what its body needs at the slowest accepted rate', async (bytes, name) => {
+    const { bodyBytes, timeoutMs } = await upload(bytes, name);
+    expect(bodyBytes).toBeGreaterThan(bytes);
+    expect(timeoutMs).toBeGreaterThanOrEqual(serverTakesUpTo(bodyBytes) + 60_000);
+  });
+
+  it('grows with the photo, and the field worker is told the grown time', async () => {
+    const small = await upload(84_000, 'a.jpg');
+    const large = await upload(600_000, 'a.jpg');
+    expect(large.timeoutMs).toBeGreaterThan(small.timeoutMs + 480_000);
+    // 600,000 bytes and their framing at 1 KB/s take 590 s; two minutes more for the answer.
+    expect(waitingLines({ bytes: 600_000, timeoutMs: large.timeoutMs }, 0)).toEqual(['586 KB · 0:00 so far', 'gives up in 11:50']);
   });
 });
 

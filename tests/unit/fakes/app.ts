@@ -68,6 +68,7 @@ export function testApp(services: TestServices = {}): TestApp {
     navigation,
     released,
     releasePhoto: (file) => released.push(file),
+    formDraft: { keep: () => {}, end: () => {}, photoPath: () => undefined },
     async settle<T>(operation?: Promise<T>) {
       await dialogs.settle();
       return (await operation) as T;
