@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app-server.ts';
 import { DEFAULT_FLAG_RULES } from './collection/console/flags.ts';
 import { startCollectionServer } from './collection/server.ts';
@@ -21,6 +22,8 @@ function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; 
 /** Runs the app's web server and the collection server side by side. */
 async function main(): Promise<void> {
   const settings = readSettings();
+  // `npm start` asks this before it builds the app, so a bad setting is told at once.
+  if (process.argv.includes('--check-settings')) return;
   const distDir = settings.appDistDir;
   if (!existsSync(join(distDir, 'main.html'))) {
     throw new SettingsError(`no built app in ${distDir}: run "npm run build" first (npm start does it)`);
@@ -36,6 +39,8 @@ async function main(): Promise<void> {
     allowOrigin: settings.allowOrigin,
     adminToken: settings.adminToken,
     console: {
+      // Beside dist/, as seen from this file in server/ or from the built one in dist-server/.
+      distDir: fileURLToPath(new URL('../dist-console', import.meta.url)),
       tiles: settings.consoleTiles,
       sessionIdleMs: settings.consoleSessionIdleMs,
       origins: settings.consoleOrigins,
@@ -63,12 +68,20 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n'));
 
+  // Both servers stop taking requests and finish those under way; then the process ends. A
+  // second signal while they drain is the same request again (a terminal's Ctrl-C comes both
+  // straight and passed on by npm start).
+  let stopping: Promise<void> | undefined;
   const stop = () => {
-    app.close();
-    void collection.close().then(() => process.exit(0));
+    stopping ??= Promise.all([new Promise((resolve) => app.close(resolve)), collection.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`barn-collect: stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 main().catch((error: unknown) => {
