@@ -1,9 +1,11 @@
 // `npm run build`: the app (dist/), the supervisor console (dist-console/) and the servers with
 // their threads and commands as plain JavaScript (dist-server/), which then run with plain node.
 // `npm start` builds only the outputs whose inputs changed since they were built: each output
-// keeps the size and time of every file it was built from, so the check is a stat per file.
+// notes the size, time and hash of every file it was built from, so the check is a stat per file
+// (and a read of the few whose time changed).
 // Plain JavaScript, and the build tools are loaded only when something is built, so a pruned
 // production install can still run what it built.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,16 +41,34 @@ async function tool(name) {
   }
 }
 
+const hashOf = (file) => createHash('sha256').update(readFileSync(join(root, file))).digest('hex');
+
+/** Size, time and content hash of each file (null for a file that is not there). */
 function fingerprint(files) {
   const sorted = [...new Set(files)].sort();
   return Object.fromEntries(sorted.map((file) => {
     try {
       const stat = statSync(join(root, file));
-      return [file, [stat.size, stat.mtimeMs]];
+      return [file, [stat.size, stat.mtimeMs, hashOf(file)]];
     } catch {
       return [file, null];
     }
   }));
+}
+
+/**
+ * True when the file is as noted. Only a file whose time changed but not its size is read: npm
+ * rewrites package-lock.json as it was, for one, and a checkout may touch what it did not change.
+ */
+function unchanged(file, noted) {
+  let stat;
+  try {
+    stat = statSync(join(root, file));
+  } catch {
+    return noted === null;
+  }
+  if (noted === null || stat.size !== noted[0]) return false;
+  return stat.mtimeMs === noted[1] || hashOf(file) === noted[2];
 }
 
 /** The project's files among the ids a bundler reports (no packages, no virtual modules). */
@@ -159,8 +179,9 @@ function stampOf(target) {
 export function isCurrent(target) {
   const stamp = stampOf(target);
   if (!stamp) return false;
-  const now = fingerprint([...Object.keys(stamp.inputs), ...SHARED_INPUTS, ...target.extraInputs()]);
-  return JSON.stringify(now) === JSON.stringify(stamp.inputs);
+  const files = new Set([...SHARED_INPUTS, ...target.extraInputs()]);
+  if ([...files].some((file) => !(file in stamp.inputs))) return false;
+  return Object.entries(stamp.inputs).every(([file, noted]) => unchanged(file, noted));
 }
 
 export async function buildTarget(target, logLevel) {

@@ -2,7 +2,7 @@
 // the build of dist-server/ here never runs while a server started here runs from it.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,20 +80,41 @@ describe('npm start', () => {
 
 describe('the build', () => {
   const server = TARGETS.find((target: { name: string }) => target.name === 'server');
+  const stampFile = join(ROOT, 'dist-server', '.build-inputs.json');
+  type Noted = [number, number, string] | null;
+  /** Rewrites what the built server notes of its inputs, as if it had been built from other files. */
+  const editStamp = (edit: (inputs: Record<string, Noted>) => void) => {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { inputs: Record<string, Noted> };
+    edit(stamp.inputs);
+    writeFileSync(stampFile, JSON.stringify(stamp));
+  };
 
-  it('builds the server again only when one of its inputs changed', async () => {
+  it('leaves the server as built when an input is only touched', async () => {
     await buildChanged([server]);
-    expect(isCurrent(server)).toBe(true);
     expect(await buildChanged([server])).toEqual([]);
+    // As npm does to package-lock.json when it prunes: the same bytes, a new time.
+    const path = join(ROOT, 'tsconfig.json');
+    const { atime, mtime } = statSync(path);
+    utimesSync(path, atime, new Date(mtime.getTime() + 1000));
+    expect(isCurrent(server)).toBe(true);
+  });
 
-    // A file the server is built from, and one every output is built with.
-    for (const file of ['server/listen.ts', 'tsconfig.json']) {
-      const path = join(ROOT, file);
-      const { atime, mtime } = statSync(path);
-      utimesSync(path, atime, new Date(mtime.getTime() + 1000));
-      expect(isCurrent(server)).toBe(false);
-      expect(await buildChanged([server])).toEqual(['server']);
-      expect(isCurrent(server)).toBe(true);
-    }
+  it.each([
+    ['an input whose content changed', (inputs: Record<string, Noted>) => {
+      const [size, mtime] = inputs['server/listen.ts']!;
+      inputs['server/listen.ts'] = [size, mtime - 1000, '0'.repeat(64)];
+    }],
+    ['an input that is gone', (inputs: Record<string, Noted>) => {
+      inputs['server/removed-since.ts'] = [10, 0, '0'.repeat(64)];
+    }],
+    ['an input that is new', (inputs: Record<string, Noted>) => {
+      delete inputs['server/listen.ts'];
+    }],
+  ])('builds the server again for %s, and then not', async (_case, edit) => {
+    await buildChanged([server]);
+    editStamp(edit);
+    expect(isCurrent(server)).toBe(false);
+    expect(await buildChanged([server])).toEqual(['server']);
+    expect(isCurrent(server)).toBe(true);
   });
 });
