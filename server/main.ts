@@ -21,6 +21,17 @@ function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; 
 
 /** Runs the app's web server and the collection server side by side. */
 async function main(): Promise<void> {
+  // Taken from the first moment, so a signal that comes while the servers start (or just as
+  // they say where they are) stops them once they are up rather than killing the process.
+  let stopServers: (() => void) | undefined;
+  let stopAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      stopAsked = true;
+      stopServers?.();
+    });
+  }
+
   const settings = readSettings();
   // `npm start` asks this before it builds the app, so a bad setting is told at once.
   if (process.argv.includes('--check-settings')) return;
@@ -66,13 +77,11 @@ async function main(): Promise<void> {
   if (config.host === 'localhost') {
     lines.push('                    (only this machine reaches localhost: set COLLECTION_HOST to the name or address phones use)');
   }
-  console.log(lines.join('\n'));
-
   // Both servers stop taking requests and finish those under way; then the process ends. A
   // second signal while they drain is the same request again (a terminal's Ctrl-C comes both
   // straight and passed on by npm start).
   let stopping: Promise<void> | undefined;
-  const stop = () => {
+  stopServers = () => {
     stopping ??= Promise.all([new Promise((resolve) => app.close(resolve)), collection.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
@@ -81,7 +90,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  console.log(lines.join('\n'));
+  if (stopAsked) stopServers();
 }
 
 main().catch((error: unknown) => {

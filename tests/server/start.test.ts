@@ -70,7 +70,7 @@ describe('npm start', () => {
       expect(run.started, run.output()).toBe(true);
       // npm's own process, as a process manager sees it; npm runs the script through a shell.
       run.child.kill(signal);
-      expect(await run.exited).toEqual([0, null]);
+      expect(await run.exited, run.output()).toEqual([0, null]);
       expect([await isFree(appPort), await isFree(collectionPort)]).toEqual([true, true]);
     } finally {
       run.child.kill('SIGKILL');
