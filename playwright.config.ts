@@ -25,7 +25,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'tsx server/main.ts',
+    // The built server, as a process manager runs it (npm run build makes it, with dist/).
+    command: 'node dist-server/main.js',
     url: `http://localhost:${E2E_APP_PORT}/main.html`,
     reuseExistingServer: !process.env.CI,
     stdout: 'ignore',

@@ -29,6 +29,7 @@ const REQUEST_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 15_000;
 const FIRST_PAGE_TARGET_MS = 100;
 const EXPORT_PEAK_TARGET_MB = 200;
+const REST_MEMORY_TARGET_MB = 150;
 const MB = 1024 * 1024;
 const SUPERVISOR = { name: 'bench-supervisor', password: 'bench-console-password' };
 
@@ -340,6 +341,8 @@ export async function benchConsole(): Promise<void> {
     }
     await addSupervisor(large);
     await addSupervisor(small);
+    const { builtServerAtRest } = await import('./rest-memory.ts');
+    const rest = await builtServerAtRest(large);
 
     child = await forkMemoryChild(import.meta.url, large, STOP_TIMEOUT_MS);
     client = await signIn(child.port);
@@ -403,6 +406,9 @@ export async function benchConsole(): Promise<void> {
         'RSS before: after two full collections (--expose-gc); lines: line feeds in the file (CSV: the header and one per record)',
         'growth: peak RSS (or the sampled peak without /proc) less RSS before',
         `server RSS once started and signed in to: ${startedText(RECORDS, largeStarted)}; ${startedText(SMALL_RECORDS, smallStarted)}`,
+        rest
+          ? `built server (node dist-server/main.js, both servers) at rest on ${RECORDS.toLocaleString('en')}: ${mb(rest.rss)} MB (anonymous ${mb(rest.anon)}, file-backed ${mb(rest.file)}), ${rest.threads} threads`
+          : 'built server at rest: not measured (no /proc/<pid>/status, Linux only)',
         'medians; the 20,000-record set runs in a server of its own, after the 100,000 one; MB = 2^20 bytes',
       ],
     );
@@ -412,6 +418,10 @@ export async function benchConsole(): Promise<void> {
     console.log(goalLine('console-first-page', firstPage, FIRST_PAGE_TARGET_MS));
     console.log(goalLine('export-csv-peak-memory', peakMb(largeExports.csv), EXPORT_PEAK_TARGET_MB, 'MB'));
     console.log(goalLine('export-xlsx-peak-memory', peakMb(largeExports.xlsx), EXPORT_PEAK_TARGET_MB, 'MB'));
+    if (rest) {
+      const restMb = Number((rest.rss / MB).toFixed(1));
+      console.log(`goal server-rest-memory: ${restMb} MB, target <= ${REST_MEMORY_TARGET_MB} MB: ${restMb <= REST_MEMORY_TARGET_MB ? 'met' : 'missed'}`);
+    }
   } finally {
     client?.close();
     if (child) await child.kill();

@@ -41,7 +41,7 @@ export function ensureInstalled() {
     );
     process.exit(1);
   }
-  // npm ci keeps dev packages out when asked to (--omit=dev); what start needs is not one of them.
+  // With the dev packages: they are the build tools, and npm start builds what changed.
   console.log('barn-collect: installing packages. npm warns that @sqlite.org/sqlite-wasm wants Node 22:');
   console.log("that is about the package's own build tools; the app runs it in the browser, and Node 20 is fine.");
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });

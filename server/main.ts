@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app-server.ts';
 import { DEFAULT_FLAG_RULES } from './collection/console/flags.ts';
 import { startCollectionServer } from './collection/server.ts';
@@ -20,7 +21,20 @@ function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; 
 
 /** Runs the app's web server and the collection server side by side. */
 async function main(): Promise<void> {
+  // Taken from the first moment, so a signal that comes while the servers start (or just as
+  // they say where they are) stops them once they are up rather than killing the process.
+  let stopServers: (() => void) | undefined;
+  let stopAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      stopAsked = true;
+      stopServers?.();
+    });
+  }
+
   const settings = readSettings();
+  // `npm start` asks this before it builds the app, so a bad setting is told at once.
+  if (process.argv.includes('--check-settings')) return;
   const distDir = settings.appDistDir;
   if (!existsSync(join(distDir, 'main.html'))) {
     throw new SettingsError(`no built app in ${distDir}: run "npm run build" first (npm start does it)`);
@@ -39,6 +53,8 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     metricsToken: settings.metricsToken,
     console: {
+      // Beside dist/, as seen from this file in server/ or from the built one in dist-server/.
+      distDir: fileURLToPath(new URL('../dist-console', import.meta.url)),
       tiles: settings.consoleTiles,
       sessionIdleMs: settings.consoleSessionIdleMs,
       origins: settings.consoleOrigins,
@@ -64,14 +80,21 @@ async function main(): Promise<void> {
   if (config.host === 'localhost') {
     lines.push('                    (only this machine reaches localhost: set COLLECTION_HOST to the name or address phones use)');
   }
-  console.log(lines.join('\n'));
-
-  const stop = () => {
-    app.close();
-    void collection.close().then(() => process.exit(0));
+  // Both servers stop taking requests and finish those under way; then the process ends. A
+  // second signal while they drain is the same request again (a terminal's Ctrl-C comes both
+  // straight and passed on by npm start).
+  let stopping: Promise<void> | undefined;
+  stopServers = () => {
+    stopping ??= Promise.all([new Promise((resolve) => app.close(resolve)), collection.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`barn-collect: stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  console.log(lines.join('\n'));
+  if (stopAsked) stopServers();
 }
 
 main().catch((error: unknown) => {

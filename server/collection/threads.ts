@@ -1,7 +1,6 @@
 /** Worker threads that run our TypeScript modules, and calls into them that answer by promise. */
 import { createRequire, isBuiltin } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { Worker } from 'node:worker_threads';
 import type { ThreadError } from './thread-port.ts';
 
@@ -17,7 +16,8 @@ function bundled(module: URL): Promise<URL> {
   const known = bundles.get(module.href);
   if (known) return known;
   const require = createRequire(module);
-  const url = build({
+  // Loaded here: the built server runs its threads' own built files and needs no esbuild.
+  const url = import('esbuild').then(({ build }) => build({
     entryPoints: [fileURLToPath(module)],
     bundle: true,
     platform: 'node',
@@ -34,18 +34,22 @@ function bundled(module: URL): Promise<URL> {
         }));
       },
     }],
-  }).then((result) => new URL(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0]?.text ?? '').toString('base64')}`));
+  })).then((result) => new URL(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0]?.text ?? '').toString('base64')}`));
   bundles.set(module.href, url);
   // A failed build is tried again by the next start.
   url.catch(() => bundles.delete(module.href));
   return url;
 }
 
-/** Starts `module` (one of our .ts files) in a worker thread. */
+/**
+ * Starts `module` in a worker thread: one of our .ts files, or in the built server
+ * (dist-server/) the JavaScript file built from it.
+ */
 export async function startWorker(module: URL, workerData: unknown): Promise<Worker> {
+  const code = module.pathname.endsWith('.ts') ? await bundled(module) : module;
   // A small young generation: a thread that once read many rows would otherwise keep tens of
   // megabytes it no longer uses.
-  return new Worker(await bundled(module), { workerData, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+  return new Worker(code, { workerData, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } });
 }
 
 export function fromThreadError(error: ThreadError): Error & { code?: string } {

@@ -85,8 +85,9 @@ describe('start and stop', () => {
     const first = await start();
     expect((await post(uploadUrl(first.base), photoForm({ bytes }))).status).toBe(201);
     await stop(first);
-    const orphan = `${'a'.repeat(64)}.jpg`;
-    await writeFile(join(first.dataDir, 'photos', orphan), 'no record refers to this');
+    // More than the sweep reads in one batch, so the files of every batch are checked.
+    const orphans = Array.from({ length: 1500 }, (_, i) => `${i.toString(16).padStart(64, 'a')}.jpg`);
+    for (const orphan of orphans) await writeFile(join(first.dataDir, 'photos', orphan), 'no record refers to this');
     await writeFile(join(first.dataDir, 'incoming', 'half-written.part'), 'cut off');
 
     const second = await start({ dataDir: first.dataDir });

@@ -71,7 +71,7 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
     const reader = await startDbThread(file, 'reader', photos.photosDir);
     opened.push(reader);
 
-    const removed = await photos.sweep(new Set(await writer.call('referencedPhotoFiles')));
+    const removed = await photos.sweep((files) => writer.call('unreferencedPhotoFiles', files));
     if (removed > 0) logger.warn({ removed }, 'removed files left over by an interrupted run');
 
     const keepBatched = groupCommit(async (pending: PendingRecord[]) =>

@@ -25,7 +25,8 @@ export interface RecordsDb {
   saveAll(records: readonly NewRecord[]): Array<SaveResult | SaveFailure>;
   findPhoto(sha256: string): Pick<PhotoFacts, 'file' | 'type' | 'size'> | undefined;
   isPhotoFileReferenced(file: string): boolean;
-  referencedPhotoFiles(): string[];
+  /** Those of `files` that no record refers to. */
+  unreferencedPhotoFiles(files: string[]): string[];
   /** Copies what the log holds into the database file, as far as readers allow, without waiting. */
   checkpoint(): void;
 }
@@ -120,7 +121,6 @@ export function recordsDb(db: Connection): RecordsDb {
   const photoFileUsed = db.prepare<[string, string], number>(
     'SELECT 1 FROM records WHERE photo_sha256 = ? AND photo_file = ? LIMIT 1',
   ).pluck();
-  const photoFiles = db.prepare<[], string>('SELECT DISTINCT photo_file FROM records').pluck();
 
   /** Applies the version rule (see version-rule.ts) to one arrival. */
   const save = db.transaction((record: NewRecord): SaveResult => {
@@ -197,7 +197,7 @@ export function recordsDb(db: Connection): RecordsDb {
     findPhoto: (sha256) => photoBySha.get(sha256),
     // A stored file's name starts with its hash, so the hash index finds it.
     isPhotoFileReferenced: (file) => photoFileUsed.get(file.slice(0, 64), file) !== undefined,
-    referencedPhotoFiles: () => photoFiles.all(),
+    unreferencedPhotoFiles: (files) => files.filter((file) => photoFileUsed.get(file.slice(0, 64), file) === undefined),
     checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
   };
 }
