@@ -181,16 +181,16 @@ export function consoleSteps(dialect: ConsoleDialect) {
     return terms;
   }
 
-  /** The records with their worker's name; a count or a column list that needs no name loses the join in either planner. */
-  const records = (terms: Array<Expression<SqlBool>>) => {
-    const from = db.selectFrom('records as r').leftJoin('devices as d', 'd.uid', 'r.uid');
-    return terms.length === 0 ? from : from.where(r.and(terms));
-  };
+  /** The filtered records; with `names`, their worker's name can be read too. */
+  const records = (terms: Array<Expression<SqlBool>>, names: boolean) =>
+    db.selectFrom('records as r')
+      .$if(names, (from) => from.leftJoin('devices as d', 'd.uid', 'r.uid'))
+      .$if(terms.length > 0, (from) => from.where(r.and(terms)));
   const recordRows = (terms: Array<Expression<SqlBool>>) =>
-    records(terms).select(RECORD_COLUMNS.map((column) => `r.${column}` as const)).select([
-      dialect.photoFile.as('photo_file'),
-      'd.name as worker_name',
-    ]);
+    db.selectFrom('records as r').leftJoin('devices as d', 'd.uid', 'r.uid')
+      .$if(terms.length > 0, (from) => from.where(r.and(terms)))
+      .select(RECORD_COLUMNS.map((column) => `r.${column}` as const))
+      .select([dialect.photoFile.as('photo_file'), 'd.name as worker_name']);
   const toRecords = (rows: unknown[]) => (rows as ConsoleRow[]).map(toConsoleRecord);
 
   /** The versions, arrivals and reviews of the stamp key of the version with this id. */
@@ -215,7 +215,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
         .limit(limit)
         .offset(offset);
       return {
-        queries: [records(terms).select((eb) => eb.fn.countAll().as('n')).compile(), page.compile()],
+        queries: [records(terms, Boolean(filter.worker)).select((eb) => eb.fn.countAll().as('n')).compile(), page.compile()],
         answer: ([count, rows]) => ({ total: Number((count as Array<{ n: number | string }>)[0]?.n ?? 0), records: toRecords(rows!) }),
       };
     },
@@ -253,7 +253,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
     },
 
     mapPoints(filter: RecordFilter): Step<MapPoint[]> {
-      const points = records(termsOf(filter)).select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']);
+      const points = records(termsOf(filter), Boolean(filter.worker)).select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']);
       return {
         queries: [points.compile()],
         answer([rows]) {
