@@ -1,7 +1,7 @@
 /**
  * The console's reads and writes in the record database, used synchronously from a store
- * thread: filtered pages and scans of the current records, a record's history, reviews, device
- * names, and the stored quality flags.
+ * thread: the reads both engines share (console-sql.ts), run through statements prepared once
+ * per compiled text, and the embedded engine's own writes of reviews and quality flags.
  */
 import type { Database, Statement } from 'better-sqlite3';
 import { rulesKey, type FlagRules } from '../console/flags.ts';

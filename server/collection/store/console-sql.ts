@@ -111,13 +111,12 @@ const RECORD_COLUMNS = [
   'photo_type', 'received_at', 'collected_at', 'flags', 'review',
 ] as const;
 
-interface ConsoleRow extends Omit<RecordsTable, 'current'> {
-  current: number | boolean;
+interface ConsoleRow extends RecordsTable {
   worker_name: string | null;
 }
 
 /** The ISO day after `day`, for a range that includes its last day whole. */
-export function nextDay(day: string): string {
+function nextDay(day: string): string {
   const date = new Date(`${day}T00:00:00Z`);
   date.setUTCDate(date.getUTCDate() + 1);
   return date.toISOString().slice(0, 10);
@@ -154,7 +153,7 @@ function toConsoleRecord(row: ConsoleRow): ConsoleRecord {
 /** Both engines' console reads, compiled for one of them. */
 export function consoleSteps(dialect: ConsoleDialect) {
   const { db } = dialect;
-  /** Text by code point, in ascending order unless told. */
+  /** An ordering of text, by code point in either engine. */
   const collated = (order: OrderByItemBuilder) => (dialect.codePoints ? order.collate(dialect.codePoints) : order);
   const like = (column: `${'r' | 'd'}.${string}`, text: string) =>
     sql<SqlBool>`${sql.ref(column)} ${sql.raw(dialect.like)} ${containing(text)} escape '\\'`;
@@ -198,6 +197,13 @@ export function consoleSteps(dialect: ConsoleDialect) {
     sql<SqlBool>`(${sql.ref(`${table}.uid`)}, ${sql.ref(`${table}.date1`)}, ${sql.ref(`${table}.time1`)}) = ${
       db.selectFrom('records as k').select(['k.uid', 'k.date1', 'k.time1']).where('k.id', '=', id)
     }`;
+
+  const current = db.selectFrom('records as r').where(dialect.current);
+  /** The same every time, so compiled once. */
+  const facetQueries = [
+    current.select(['r.district', 'r.mandal']).groupBy(['r.district', 'r.mandal']).orderBy('r.district', collated).orderBy('r.mandal', collated),
+    current.select('r.barn_status').groupBy('r.barn_status').orderBy('r.barn_status', collated),
+  ].map((query) => query.compile());
 
   return {
     query({ filter, sort, descending, offset, limit }: RecordQuery): Step<{ total: number; records: ConsoleRecord[] }> {
@@ -270,12 +276,8 @@ export function consoleSteps(dialect: ConsoleDialect) {
     },
 
     facets(): Step<{ districts: Array<{ name: string; mandals: string[] }>; statuses: string[] }> {
-      const current = db.selectFrom('records as r').where(dialect.current);
-      const areas = current.select(['r.district', 'r.mandal']).groupBy(['r.district', 'r.mandal'])
-        .orderBy('r.district', collated).orderBy('r.mandal', collated);
-      const statuses = current.select('r.barn_status').groupBy('r.barn_status').orderBy('r.barn_status', collated);
       return {
-        queries: [areas.compile(), statuses.compile()],
+        queries: facetQueries,
         answer([areaRows, statusRows]) {
           const districts: Array<{ name: string; mandals: string[] }> = [];
           for (const { district, mandal } of areaRows as Array<{ district: string; mandal: string }>) {

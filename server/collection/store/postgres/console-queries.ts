@@ -1,7 +1,7 @@
 /**
- * The console's reads and writes in PostgreSQL: filtered pages and scans of the current records,
- * a record's history, reviews, device names, and the stored quality flags. They answer as the
- * embedded engine's do: the same filters, orderings and shapes.
+ * The console's reads and writes in PostgreSQL: the reads both engines share (../console-sql.ts),
+ * each step's statements run on the pool side by side, and this engine's own writes of reviews
+ * and the stored quality flags, which several servers may share.
  */
 import type pg from 'pg';
 import { rulesKey, type FlagRules } from '../../console/flags.ts';
