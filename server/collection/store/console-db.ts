@@ -5,7 +5,10 @@
  */
 import type { Database, Statement } from 'better-sqlite3';
 import { rulesKey, type FlagRules } from '../console/flags.ts';
-import { consoleSteps, runSteps, SQLITE_DIALECT, type Step, type SyncReads } from './console-sql.ts';
+import type { CompiledQuery } from 'kysely';
+import {
+  consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,
+} from './console-sql.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from './flag-changes.ts';
 import type { FlagRefresh, Review } from './store.ts';
 
@@ -33,6 +36,8 @@ export interface FlagPlan {
   records: number;
 }
 
+const WRITES = consoleWrites(SQLITE_DIALECT);
+
 export function consoleDb(db: Database): ConsoleDb {
   // Statements differ only by which terms a filter uses, so there are few of them: kept by their text.
   const prepared = new Map<string, Statement>();
@@ -45,66 +50,47 @@ export function consoleDb(db: Database): ConsoleDb {
     return found;
   };
 
-  const stampOf = db.prepare<[number], { uid: string; date1: string; time1: string }>('SELECT uid, date1, time1 FROM records WHERE id = ?');
-  const insertReview = db.prepare<[string, string, string, string, string, string, string]>(
-    'INSERT INTO reviews (uid, date1, time1, state, comment, by_account, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const setReviewState = db.prepare<[string, string, string, string]>(
-    'UPDATE records SET review = ? WHERE uid = ? AND date1 = ? AND time1 = ?',
-  );
-  const lastArrival = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM arrivals').pluck();
-  const flagState = db.prepare<[], { last_arrival: number; rules: string }>('SELECT last_arrival, rules FROM flag_state WHERE id = 1');
+  /** Runs one compiled statement; its rows, or none for a statement that returns none. */
+  const run = <R = unknown>({ sql, parameters }: CompiledQuery): R[] => {
+    const found = statement(sql);
+    if (found.reader) return found.all(...parameters) as R[];
+    found.run(...parameters);
+    return [];
+  };
+  const flagState = () => run<FlagState>(WRITES.flagState)[0];
   // Rows as arrays: at a hundred thousand records, building keyed rows takes longer than the flags.
   const flagInputs = db.prepare<[], unknown[]>(
     `SELECT ${FLAG_INPUT_COLUMNS.join(', ')} FROM records WHERE current = 1`,
   ).raw(true);
-  const clearOldFlags = db.prepare('UPDATE records SET flags = 0 WHERE current = 0 AND flags != 0');
   const setFlags = db.prepare<[number, number]>('UPDATE records SET flags = ? WHERE id = ?');
-  const saveFlagState = db.prepare<[number, string]>(
-    `INSERT INTO flag_state (id, last_arrival, rules) VALUES (1, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET last_arrival = excluded.last_arrival, rules = excluded.rules`,
-  );
 
   const addReview = db.transaction((id: number, review: Review): boolean => {
-    const stamp = stampOf.get(id);
-    if (!stamp) return false;
-    insertReview.run(stamp.uid, stamp.date1, stamp.time1, review.state, review.comment, review.by, review.at);
-    setReviewState.run(review.state, stamp.uid, stamp.date1, stamp.time1);
+    const [key] = run<{ uid: string; date1: string; time1: string }>(WRITES.setReview(id, review.state));
+    if (!key) return false;
+    run(WRITES.logReview(key, review));
     return true;
   });
 
   const applyFlags = db.transaction((plan: FlagPlan) => {
     for (const [id, bits] of plan.changes) setFlags.run(bits, id);
     // After the changes: a version superseded since the plan was made loses what it was given.
-    clearOldFlags.run();
-    saveFlagState.run(plan.lastArrival, plan.rulesKey);
+    run(WRITES.clearOldFlags);
+    run(WRITES.saveFlagState(plan.lastArrival, plan.rulesKey));
   });
 
-  function flagsCurrent(rules: FlagRules): boolean {
-    const state = flagState.get();
-    return state !== undefined && state.last_arrival === lastArrival.get() && state.rules === rulesKey(rules);
-  }
+  const flagsCurrent = (rules: FlagRules): boolean => flagsUpToDate(flagState(), rulesKey(rules));
 
   function planFlags(rules: FlagRules): FlagPlan | null {
     const key = rulesKey(rules);
-    const seen = lastArrival.get() as number;
-    const state = flagState.get();
-    if (state && state.last_arrival === seen && state.rules === key) return null;
+    const state = flagState();
+    if (flagsUpToDate(state, key)) return null;
     const rows = flagInputs.all();
     const changes = flagChanges(rows, rules);
-    return { changes, lastArrival: seen, rulesKey: key, records: rows.length };
+    return { changes, lastArrival: Number(state?.seen ?? 0), rulesKey: key, records: rows.length };
   }
 
-  const run = (step: Step<unknown>) =>
-    step.answer(step.queries.map(({ sql, parameters }) => {
-      const found = statement(sql);
-      if (found.reader) return found.all(...parameters);
-      found.run(...parameters);
-      return [];
-    }));
-
   return {
-    ...(runSteps(consoleSteps(SQLITE_DIALECT), run) as SyncReads),
+    ...(runSteps(consoleSteps(SQLITE_DIALECT), (step) => step.answer(step.queries.map((query) => run(query)))) as SyncReads),
     addReview: (id, review) => addReview.immediate(id, review),
     planFlags,
     flagsCurrent,

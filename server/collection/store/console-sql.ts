@@ -1,6 +1,7 @@
 /**
- * The console's reads, described once for both engines: the filter's terms, the sort columns,
- * paging, facets and per-device counts, and how their rows become records. Each read is a
+ * The console's statements, described once for both engines: the filter's terms, the sort
+ * columns, paging, facets and per-device counts, how their rows become records, and the writes
+ * of reviews and flags that read alike in both. Each read is a
  * `Step`: statements compiled by Kysely for one engine's dialect (none of it runs here), and
  * what to make of their rows. The embedded engine runs a step synchronously in its database
  * thread; PostgreSQL runs its statements on the pool, side by side.
@@ -8,14 +9,14 @@
 import {
   DummyDriver, expressionBuilder, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql,
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type CompiledQuery, type Expression, type OrderByItemBuilder, type RawBuilder, type SqlBool,
+  type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
 import { QUERY_KEYS } from '../../../src/upload/contract.ts';
 import type { RecordFilter, ReviewState, SortKey } from '../console/contract.ts';
 import { flagBits, flagsOfBits } from '../console/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
-import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery, WorkerSummary } from './store.ts';
+import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery, Review, WorkerSummary } from './store.ts';
 
 /** The tables as the console reads them; `current` is an integer in SQLite and a boolean in PostgreSQL. */
 interface RecordsTable extends RecordValues {
@@ -38,7 +39,8 @@ export interface ConsoleTables {
   records: RecordsTable;
   devices: { uid: string; name: string; named_by: string; named_at: string };
   arrivals: { id: number; record_id: number; received_at: string };
-  reviews: { id: number; uid: string; date1: string; time1: string; state: ReviewState; comment: string; by_account: string; at: string };
+  reviews: { id: Generated<number>; uid: string; date1: string; time1: string; state: ReviewState; comment: string; by_account: string; at: string };
+  flag_state: { id: number; last_arrival: number; rules: string };
 }
 
 /** What differs between the engines, and nothing else. */
@@ -150,6 +152,13 @@ function toConsoleRecord(row: ConsoleRow): ConsoleRecord {
   };
 }
 
+/** The rows of `table` (records or reviews) under the stamp key of the version with this id. */
+function sameKey(db: Kysely<ConsoleTables>, id: number, table: string): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${table}.uid`)}, ${sql.ref(`${table}.date1`)}, ${sql.ref(`${table}.time1`)}) = ${
+    db.selectFrom('records as k').select(['k.uid', 'k.date1', 'k.time1']).where('k.id', '=', id)
+  }`;
+}
+
 /** Both engines' console reads, compiled for one of them. */
 export function consoleSteps(dialect: ConsoleDialect) {
   const { db } = dialect;
@@ -192,11 +201,6 @@ export function consoleSteps(dialect: ConsoleDialect) {
       .select([dialect.photoFile.as('photo_file'), 'd.name as worker_name']);
   const toRecords = (rows: unknown[]) => (rows as ConsoleRow[]).map(toConsoleRecord);
 
-  /** The versions, arrivals and reviews of the stamp key of the version with this id. */
-  const sameKey = (id: number, table: 'r' | 'v') =>
-    sql<SqlBool>`(${sql.ref(`${table}.uid`)}, ${sql.ref(`${table}.date1`)}, ${sql.ref(`${table}.time1`)}) = ${
-      db.selectFrom('records as k').select(['k.uid', 'k.date1', 'k.time1']).where('k.id', '=', id)
-    }`;
 
   const current = db.selectFrom('records as r').where(dialect.current);
   /** The same every time, so compiled once. */
@@ -236,10 +240,10 @@ export function consoleSteps(dialect: ConsoleDialect) {
     },
 
     detail(id: number): Step<RecordDetail | undefined> {
-      const versions = recordRows([sameKey(id, 'r')]).orderBy('r.version');
+      const versions = recordRows([sameKey(db, id, 'r')]).orderBy('r.version');
       const arrivals = db.selectFrom('arrivals as a').innerJoin('records as r', 'r.id', 'a.record_id')
-        .select(['a.record_id', 'r.version', 'a.received_at']).where(sameKey(id, 'r')).orderBy('a.id');
-      const reviews = db.selectFrom('reviews as v').select(['v.state', 'v.comment', 'v.by_account', 'v.at']).where(sameKey(id, 'v')).orderBy('v.id');
+        .select(['a.record_id', 'r.version', 'a.received_at']).where(sameKey(db, id, 'r')).orderBy('a.id');
+      const reviews = db.selectFrom('reviews as v').select(['v.state', 'v.comment', 'v.by_account', 'v.at']).where(sameKey(db, id, 'v')).orderBy('v.id');
       return {
         queries: [versions.compile(), arrivals.compile(), reviews.compile()],
         answer([versionRows, arrivalRows, reviewRows]) {
@@ -343,4 +347,44 @@ export function runSteps<R>(steps: ConsoleSteps, run: (step: Step<unknown>) => R
   return Object.fromEntries(
     Object.entries(steps).map(([name, make]) => [name, (...args: never[]) => run((make as (...a: never[]) => Step<unknown>)(...args))]),
   ) as Record<keyof ConsoleSteps, (...args: never[]) => R>;
+}
+
+/** How far the stored flags are computed, beside the last arrival there is now. */
+export interface FlagState {
+  seen: number | string;
+  last_arrival: number | string | null;
+  rules: string | null;
+}
+
+/** True when the stored flags are those of every arrival so far, by the rules of this key. */
+export function flagsUpToDate(state: FlagState | undefined, key: string): boolean {
+  return state !== undefined && state.last_arrival !== null && Number(state.last_arrival) === Number(state.seen) && state.rules === key;
+}
+
+/**
+ * The writes around reviews and quality flags whose statements are the same in both engines
+ * but for the dialect; each engine runs them in a transaction of its own kind.
+ */
+export function consoleWrites({ db, current }: ConsoleDialect) {
+  return {
+    /**
+     * Sets the review state of every version of the record of the version with this id; their
+     * stamp key comes back, one row a version, or none when there is no such version.
+     */
+    setReview: (id: number, state: ReviewState) =>
+      db.updateTable('records').set({ review: state }).where(sameKey(db, id, 'records')).returning(['uid', 'date1', 'time1']).compile(),
+    logReview: (key: { uid: string; date1: string; time1: string }, review: Review) =>
+      db.insertInto('reviews').values({ ...key, state: review.state, comment: review.comment, by_account: review.by, at: review.at }).compile(),
+    /** A `FlagState` row. */
+    flagState: db.selectNoFrom((eb) => [
+      eb.fn.coalesce(eb.selectFrom('arrivals').select((inner) => inner.fn.max('id').as('id')), sql.lit(0)).as('seen'),
+      eb.selectFrom('flag_state').select('last_arrival').where('id', '=', sql.lit(1)).as('last_arrival'),
+      eb.selectFrom('flag_state').select('rules').where('id', '=', sql.lit(1)).as('rules'),
+    ]).compile(),
+    /** Versions no longer current lose what they were given. */
+    clearOldFlags: db.updateTable('records as r').set({ flags: 0 }).where(sql<SqlBool>`not (${current})`).where('r.flags', '!=', 0).compile(),
+    saveFlagState: (lastArrival: number, rulesKey: string) =>
+      db.insertInto('flag_state').values({ id: 1, last_arrival: lastArrival, rules: rulesKey }).onConflict((conflict) =>
+        conflict.column('id').doUpdateSet((eb) => ({ last_arrival: eb.ref('excluded.last_arrival'), rules: eb.ref('excluded.rules') }))).compile(),
+  };
 }

@@ -7,7 +7,10 @@ import type pg from 'pg';
 import { rulesKey, type FlagRules } from '../../console/flags.ts';
 import { connectWorker, startWorker } from '../../threads.ts';
 import type { FlagPlan } from '../console-db.ts';
-import { consoleSteps, POSTGRES_DIALECT, runSteps, type AsyncReads, type Step } from '../console-sql.ts';
+import type { CompiledQuery } from 'kysely';
+import {
+  consoleSteps, consoleWrites, flagsUpToDate, POSTGRES_DIALECT, runSteps, type AsyncReads, type FlagState, type Step,
+} from '../console-sql.ts';
 import type { FlagRefresh, RecordStore } from '../store.ts';
 import type { FlagsWorkerApi, FlagsWorkerData } from './flags-worker.ts';
 import { inTransaction } from './pg-pool.ts';
@@ -20,15 +23,17 @@ export type ConsoleQueries = Pick<
 /** Held by the one server that recomputes flags; the others skip their turn meanwhile. */
 export const FLAG_REFRESH_LOCK = 0x6261_726e;
 
-const CHECK_FLAGS = `SELECT coalesce((SELECT max(id) FROM arrivals), 0) AS seen,
-  (SELECT last_arrival FROM flag_state WHERE id = 1) AS last_arrival,
-  (SELECT rules FROM flag_state WHERE id = 1) AS rules`;
+const WRITES = consoleWrites(POSTGRES_DIALECT);
+
+/** Runs one compiled statement; its rows. */
+async function run<R extends pg.QueryResultRow>(client: pg.Pool | pg.PoolClient, { sql, parameters }: CompiledQuery): Promise<R[]> {
+  return (await client.query<R>(sql, [...parameters])).rows;
+}
 
 /** True when the stored flags are those of every arrival so far, by the rules of this key. */
 async function flagsCurrent(client: pg.Pool | pg.PoolClient, key: string): Promise<boolean> {
-  const { rows } = await client.query<{ seen: number | string; last_arrival: number | string | null; rules: string | null }>(CHECK_FLAGS);
-  const state = rows[0];
-  return state !== undefined && state.last_arrival !== null && Number(state.last_arrival) === Number(state.seen) && state.rules === key;
+  const [state] = await run<FlagState>(client, WRITES.flagState);
+  return flagsUpToDate(state, key);
 }
 
 /** Works the plan out in a thread of its own, which reads the records over its own connection and then ends. */
@@ -52,37 +57,23 @@ async function applyFlags(client: pg.PoolClient, plan: FlagPlan): Promise<void> 
       [plan.changes.map(([id]) => id), plan.changes.map(([, bits]) => bits)],
     );
   }
-  await client.query('UPDATE records SET flags = 0 WHERE NOT current AND flags <> 0');
-  await client.query(
-    `INSERT INTO flag_state (id, last_arrival, rules) VALUES (1, $1, $2)
-     ON CONFLICT (id) DO UPDATE SET last_arrival = excluded.last_arrival, rules = excluded.rules`,
-    [plan.lastArrival, plan.rulesKey],
-  );
+  await run(client, WRITES.clearOldFlags);
+  await run(client, WRITES.saveFlagState(plan.lastArrival, plan.rulesKey));
   await client.query('COMMIT');
 }
 
 /** The console's part of the PostgreSQL engine; `url` is the database's, for the flag thread's own connection. */
 export function postgresConsoleQueries(pool: pg.Pool, url: string): ConsoleQueries {
-  const run = async (step: Step<unknown>) =>
-    step.answer(await Promise.all(step.queries.map(async ({ sql, parameters }) => (await pool.query(sql, [...parameters])).rows)));
+  const runStep = async (step: Step<unknown>) => step.answer(await Promise.all(step.queries.map((query) => run(pool, query))));
   return {
-    ...(runSteps(consoleSteps(POSTGRES_DIALECT), run) as AsyncReads),
+    ...(runSteps(consoleSteps(POSTGRES_DIALECT), runStep) as AsyncReads),
     addReview: (id, review) =>
       inTransaction(pool, async (client) => {
         // The versions' rows first: their locks put concurrent reviews of a record in one order,
         // so the review logged last is the state every version is left with.
-        const stamp = await client.query<{ uid: string; date1: string; time1: string }>(
-          `UPDATE records AS r SET review = $2 FROM records s
-           WHERE s.id = $1 AND r.uid = s.uid AND r.date1 = s.date1 AND r.time1 = s.time1
-           RETURNING r.uid, r.date1, r.time1`,
-          [id, review.state],
-        );
-        const key = stamp.rows[0];
+        const [key] = await run<{ uid: string; date1: string; time1: string }>(client, WRITES.setReview(id, review.state));
         if (!key) return false;
-        await client.query(
-          'INSERT INTO reviews (uid, date1, time1, state, comment, by_account, at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-          [key.uid, key.date1, key.time1, review.state, review.comment, review.by, review.at],
-        );
+        await run(client, WRITES.logReview(key, review));
         return true;
       }),
 
