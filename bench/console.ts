@@ -3,7 +3,8 @@
  * into a fresh database, then the bench times the records table's pages over loopback, the
  * quality flags' recomputation in this process, and full CSV and XLSX exports with the server's
  * peak memory. A second folder of 20,000 records shows whether the exports' memory grows with
- * the count. The server runs in a child process of its own, which reports its memory over IPC.
+ * the count. The pages are timed again on PostgreSQL, on a copy of the same rows. The server
+ * runs in a child process of its own, which reports its memory over IPC.
  */
 import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { answerMemory, forkMemoryChild, type Memory, type MemoryChild } from './memory-child.ts';
-import { childDataDir, childRole, isMain, serveCollectionInChild } from './server-child.ts';
+import {
+  childDatabaseUrl, childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, type ServerChild,
+} from './server-child.ts';
 
 const RECORDS = 100_000;
 /** The smaller set whose export peaks are shown beside the large one's. */
@@ -224,6 +227,26 @@ async function benchPages(client: Client, district: string): Promise<Page[]> {
   return pages.map(([page]) => page);
 }
 
+/** The same pages from a server on PostgreSQL, on a copy of the embedded database's rows. */
+async function benchPagesOnPostgres(sqliteFile: string, dataDir: string, district: string): Promise<Page[]> {
+  const { startPostgres } = await import('../tests/server/support/postgres.ts');
+  const { copySeedToPostgres } = await import('./seed-postgres.ts');
+  const cluster = await startPostgres();
+  let server: ServerChild | undefined;
+  let client: Client | undefined;
+  try {
+    const url = await cluster.newDatabase();
+    await copySeedToPostgres(sqliteFile, url);
+    server = await forkServerChild(import.meta.url, 'collection', dataDir, { databaseUrl: url, stopTimeoutMs: STOP_TIMEOUT_MS });
+    client = await signIn(server.port);
+    return await benchPages(client, district);
+  } finally {
+    client?.close();
+    await server?.stop();
+    await cluster.remove();
+  }
+}
+
 // ---------------------------------------------------------------- exports
 
 /** The server's resident memory once started and signed in to, after two full collections. */
@@ -363,13 +386,20 @@ export async function benchConsole(): Promise<void> {
     await child.stop();
     child = undefined;
 
+    const pgPages = await benchPagesOnPostgres(join(large, DATABASE_FILE), join(root, 'postgres-server'), district);
+    const differing = pages.filter((page, i) => page.total !== pgPages[i]!.total).map((page) => page.name);
+    if (differing.length > 0) throw new Error(`the engines match different records: ${differing.join(', ')}`);
+
     printTable(
-      `console records pages of ${RECORDS.toLocaleString('en')} records: ${PAGE_SIZE} a page, round trip on loopback, ${PAGE_SAMPLES} samples after ${PAGE_WARM_UPS} warm-ups`,
-      ['page', 'median ms (p10-p90)', 'matched', 'bytes'],
-      pages.map((page) => [`${page.goal ? '* ' : '  '}${page.name}`, spread(page.samples), String(page.total), bytes(page.bytes)]),
+      `console records pages of ${RECORDS.toLocaleString('en')} records on each engine: ${PAGE_SIZE} a page, round trip on loopback, ${PAGE_SAMPLES} samples after ${PAGE_WARM_UPS} warm-ups`,
+      ['page', 'embedded median ms (p10-p90)', 'PostgreSQL median ms (p10-p90)', 'matched', 'bytes'],
+      pages.map((page, i) => [
+        `${page.goal ? '* ' : '  '}${page.name}`, spread(page.samples), spread(pgPages[i]!.samples), String(page.total), bytes(page.bytes),
+      ]),
       [
-        '* the goal pages: two filters, newest received first; the goal is the slower of their medians',
+        '* the goal pages: two filters, newest received first; the goal is the slower of their medians on the embedded store',
         'every page is signed in with a session cookie; the pages are sampled in turn, side by side',
+        `PostgreSQL: a throwaway cluster on this machine, the same rows copied in (ids included) and analysed; first page there ${ms(Math.max(...pgPages.filter((page) => page.goal).map((page) => median(page.samples))))} ms`,
       ],
     );
 
@@ -431,7 +461,7 @@ export async function benchConsole(): Promise<void> {
 }
 
 if (childRole(import.meta.url) === 'collection') {
-  await serveCollectionInChild(childDataDir(), answerMemory);
+  await serveCollectionInChild(childDataDir(), answerMemory, { databaseUrl: childDatabaseUrl() });
 } else if (isMain(import.meta.url)) {
   await benchConsole();
 }

@@ -138,7 +138,7 @@ const PATIENT = { idleTimeoutMs: 60_000, minBodyRate: { bytesPerSecond: 1, windo
 
 const WAIT = { timeout: 15_000, interval: 20 };
 
-describe('a photo the disk takes only part of', { timeout: 60_000 }, () => {
+describe('a photo the disk takes only part of', () => {
   // Largest file the server's process may write (ulimit -f): room for the database and its log
   // of a few records and for small photos, not for the large ones. A write past it returns
   // short, and the one after that fails.
@@ -186,7 +186,7 @@ describe('a photo the disk takes only part of', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a batch whose transaction SQLite rolls back on its own', { timeout: 30_000 }, () => {
+describe('a batch whose transaction SQLite rolls back on its own', () => {
   const DOOMED = 'doomed-device';
   const PHOTO_SIZE = 2048;
 
@@ -241,7 +241,7 @@ describe('a batch whose transaction SQLite rolls back on its own', { timeout: 30
   });
 });
 
-describe('one server per data folder', { timeout: 60_000 }, () => {
+describe('one server per data folder', () => {
   const inUse = (dataDir: string, pid: number) =>
     `the data folder ${resolve(dataDir)} is in use by another collection server (process ${pid})`;
 
@@ -313,7 +313,7 @@ describe('one server per data folder', { timeout: 60_000 }, () => {
   });
 });
 
-describe('another program holding the write lock on the database', { timeout: 30_000 }, () => {
+describe('another program holding the write lock on the database', () => {
   it('the server goes on answering while an upload waits for the lock; the upload is stored once it is free', async () => {
     const server = await serverIn(await newDir());
     const outside = outsideConnection(server.dataDir);

@@ -32,7 +32,7 @@ function photoOf(size: number, seed: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-describe.skipIf(SMALL_DISK_UNAVAILABLE)('a full data folder', { timeout: 30_000 }, () => {
+describe.skipIf(SMALL_DISK_UNAVAILABLE)('a full data folder', () => {
   it('answers an upload it has no room for 507 with Retry-After, keeps nothing of it, and stores one that fits', async () => {
     const small = disk(16 * MB);
     const server = await startTestServer({ dataDir: join(small.dir, 'data'), minFreeBytes: 1 });

@@ -51,7 +51,7 @@ describe('health and readiness', () => {
   });
 });
 
-describe.skipIf(SMALL_DISK_UNAVAILABLE)('readiness on a disk that fills or turns read-only', { timeout: 30_000 }, () => {
+describe.skipIf(SMALL_DISK_UNAVAILABLE)('readiness on a disk that fills or turns read-only', () => {
   it('turns 503 before the disk is full, and 200 again once there is room', async () => {
     const disk = mountSmallDisk(24 * MB);
     disks.push(disk);
@@ -81,7 +81,7 @@ describe.skipIf(SMALL_DISK_UNAVAILABLE)('readiness on a disk that fills or turns
   });
 });
 
-describe('readiness on PostgreSQL', { timeout: 60_000 }, () => {
+describe('readiness on PostgreSQL', () => {
   let cluster: PgCluster;
 
   beforeAll(async () => {

@@ -97,7 +97,7 @@ function pacedUpload(server: TestServer, time1: string, bytesPerSecond: number):
   });
 }
 
-describe('the cap on uploads at work at once', { timeout: 60_000 }, () => {
+describe('the cap on uploads at work at once', () => {
   it('uploads waiting for their clients take no place: many held past the cap, all from one address, are all stored', async () => {
     const server = await start({ maxConcurrentUploads: 2 });
     const held = Array.from({ length: 6 }, (_, i) => holdUpload(server, `10000${i}`));

@@ -185,14 +185,14 @@ describe('the accounts command on PostgreSQL', () => {
     expect(await store.findSession('token-hash')).toBeUndefined();
     expect(await store.accounts()).toEqual([]);
     expect(existsSync(UNUSED_DATA_DIR)).toBe(false);
-  }, 60_000);
+  });
 
   it('names the database without its password when it cannot reach it', async () => {
     const result = await accounts(`postgres://barn:s3cret-pw@127.0.0.1:${cluster.port + 1}/barn`, ['list']);
     expect(result.code).toBe(1);
     expect(result.output).toContain(`cannot open the accounts in PostgreSQL at postgres://barn:***@127.0.0.1:${cluster.port + 1}/barn`);
     expect(result.output).not.toContain('s3cret-pw');
-  }, 60_000);
+  });
 });
 
 describe('COLLECTION_DATABASE_URL', () => {
@@ -261,13 +261,13 @@ describe("npm start's server on PostgreSQL", () => {
     }
     // Nor anywhere in what it printed until it stopped, request logs included.
     expect(all()).not.toContain('hunter2-secret');
-  }, 60_000);
+  });
 
   it('stops with one line, without the value, given a URL that is not PostgreSQL', async () => {
     const { output, code } = await startMain({ COLLECTION_DATABASE_URL: 'mysql://barn:hunter2-secret@db/barn' });
     expect(code).toBe(1);
     expect(output).toBe('barn-collect: COLLECTION_DATABASE_URL must start with postgres:// or postgresql://\n');
-  }, 60_000);
+  });
 });
 
 // Last: it stops the cluster.

@@ -4,10 +4,9 @@
  */
 import Database, { type Database as Connection } from 'better-sqlite3';
 import { QUERY_KEYS } from '../../../src/upload/contract.ts';
-import type { RecordValues } from '../query.ts';
 import { collectedAtOf } from './collected-at.ts';
 import { migrate } from './migrations.ts';
-import type { NewRecord, PhotoFacts, SaveResult, StoredRecord } from './store.ts';
+import type { NewRecord, PhotoFacts, SaveResult } from './store.ts';
 import { contentHash, versionStep } from './version-rule.ts';
 
 /** A failure of one record, in a form that crosses a thread: message and SQLite code. */
@@ -29,38 +28,6 @@ export interface RecordsDb {
   unreferencedPhotoFiles(files: string[]): string[];
   /** Copies what the log holds into the database file, as far as readers allow, without waiting. */
   checkpoint(): void;
-}
-
-export interface RecordRow extends RecordValues {
-  id: number;
-  version: number;
-  current: number;
-  photo_sha256: string;
-  photo_file: string;
-  photo_size: number;
-  photo_name: string;
-  photo_declared_type: string;
-  photo_type: string;
-  received_at: string;
-}
-
-export function fromRow(row: RecordRow): StoredRecord {
-  const values = Object.fromEntries(QUERY_KEYS.map((key) => [key, row[key]])) as RecordValues;
-  return {
-    id: row.id,
-    version: row.version,
-    current: row.current === 1,
-    values,
-    photo: {
-      sha256: row.photo_sha256,
-      file: row.photo_file,
-      size: row.photo_size,
-      name: row.photo_name,
-      declaredType: row.photo_declared_type,
-      type: row.photo_type,
-    },
-    receivedAt: row.received_at,
-  };
 }
 
 const INSERT_COLUMNS = [
