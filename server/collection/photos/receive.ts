@@ -15,6 +15,7 @@ import type { ThreadError } from '../thread-port.ts';
 import { fromThreadError, startWorker } from '../threads.ts';
 import type { CapPlace } from '../upload-cap.ts';
 import type { BodyOutcome } from './body.ts';
+import { createTransferBuffers, TRANSFER_BYTES } from './transfer-buffers.ts';
 
 /** A photo written in full to a temporary file, flushed and checked, not yet kept. */
 export interface ReceivedPhoto {
@@ -45,12 +46,13 @@ export class BodyRefusal extends Error {
 
 export type ToPhotoThread =
   | { op: 'begin'; id: number; contentType: string; path: string; maxFileBytes: number }
+  /** `chunk` is the start of a buffer the thread sends back once the chunk is written. */
   | { op: 'write'; id: number; chunk: Uint8Array }
   | { op: 'end'; id: number }
   | { op: 'abort'; id: number };
 
 export type FromPhotoThread =
-  | { id: number; op: 'consumed'; bytes: number }
+  | { id: number; op: 'consumed'; bytes: number; buffer: ArrayBuffer }
   | { id: number; op: 'aborted' }
   | { id: number; op: 'outcome'; outcome: BodyOutcome }
   | { id: number; op: 'failed'; error: ThreadError };
@@ -83,6 +85,8 @@ const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
 const FIRST_THREADS = 2;
 /** A thread past the first ones that has had no upload for this long stops, and its memory goes. */
 const IDLE_THREAD_MS = 2000;
+/** Transfer buffers kept between uploads' pieces; more are made while more are at a thread. */
+const KEPT_BUFFERS = 64;
 
 /**
  * Starts the photo threads: a couple at once, and up to `threads` as uploads overlap, so an
@@ -90,6 +94,7 @@ const IDLE_THREAD_MS = 2000;
  */
 export async function startPhotoReceiver(threads = threadCount()): Promise<PhotoReceiver> {
   const listeners = new Map<number, (message: FromPhotoThread) => void>();
+  const buffers = createTransferBuffers(KEPT_BUFFERS);
   const module = new URL('./photo-worker.ts', import.meta.url);
   const workers: Worker[] = [];
   /** The uploads each thread has, so a thread that dies fails just those. */
@@ -113,7 +118,10 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
       return;
     }
     onThread.set(worker, new Set());
-    worker.on('message', (message: FromPhotoThread) => listeners.get(message.id)?.(message));
+    worker.on('message', (message: FromPhotoThread) => {
+      if (message.op === 'consumed') buffers.give(message.buffer);
+      listeners.get(message.id)?.(message);
+    });
     worker.once('exit', () => {
       for (const upload of onThread.get(worker) ?? []) upload.fail();
     });
@@ -191,10 +199,11 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
       };
       const onData = (chunk: Buffer) => inPlace(() => {
         outstanding += chunk.length;
-        // A chunk is a view into a larger read buffer, which a plain post would copy whole:
-        // copy just the chunk, and hand its memory over.
-        const own = new Uint8Array(chunk);
-        post({ op: 'write', id, chunk: own }, [own.buffer]);
+        for (let at = 0; at < chunk.length; at += TRANSFER_BYTES) {
+          const piece = new Uint8Array(buffers.take(), 0, Math.min(TRANSFER_BYTES, chunk.length - at));
+          piece.set(chunk.subarray(at, at + piece.length));
+          post({ op: 'write', id, chunk: piece }, [piece.buffer]);
+        }
         if (outstanding > HIGH_WATER) body.pause();
       });
       const onEnd = () => {
