@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { ThreadError } from '../thread-port.ts';
@@ -69,9 +70,8 @@ export interface PhotoReceiver {
   close(): Promise<void>;
 }
 
-/** An upload a photo thread has: its place under the cap, and how it fails if the thread dies. */
+/** An upload a photo thread has: how it fails if the thread dies. */
 interface OnThread {
-  place: CapPlace;
   fail(): void;
 }
 
@@ -85,6 +85,10 @@ const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
 const FIRST_THREADS = 2;
 /** A thread past the first ones that has had no upload for this long stops, and its memory goes. */
 const IDLE_THREAD_MS = 2000;
+/** A thread whose event loop ran this share of a window or more is busy... */
+const BUSY_SHARE = 0.75;
+/** ...over a window of this long at least. */
+const BUSY_WINDOW_MS = 250;
 /** Transfer buffers kept between uploads' pieces; more are made while more are at a thread. */
 const KEPT_BUFFERS = 64;
 
@@ -136,23 +140,39 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     throw failed.reason;
   }
 
-  /** Uploads of a thread at work now; those waiting for their clients cost it nothing. */
-  const workingOn = (worker: Worker) => {
-    let working = 0;
-    for (const upload of onThread.get(worker) ?? []) if (upload.place.held) working++;
-    return working;
-  };
+  /** Each thread's event loop use when it was last looked at. */
+  const useAt = new Map<Worker, EventLoopUtilization>();
+  let lookedAt = 0;
+  /**
+   * Whether every thread was busy for most of the time since this was last asked: writing,
+   * hashing or flushing, not waiting for bytes. Asked at most once a window; false in between.
+   */
+  function everyThreadBusy(): boolean {
+    const now = performance.now();
+    if (now - lookedAt < BUSY_WINDOW_MS) return false;
+    lookedAt = now;
+    let busy = true;
+    for (const worker of workers) {
+      const before = useAt.get(worker);
+      const use = worker.performance.eventLoopUtilization();
+      useAt.set(worker, use);
+      if (!before || worker.performance.eventLoopUtilization(use, before).utilization < BUSY_SHARE) busy = false;
+    }
+    return busy;
+  }
 
   /**
-   * The thread with the fewest uploads. One more thread starts when every thread is at work,
-   * not merely holding uploads: a thousand slow phones keep two threads far from busy.
+   * The thread with the fewest uploads. One more thread starts when every thread is busy, not
+   * merely holding uploads or handed bytes a moment ago: a thousand slow phones keep two
+   * threads far from busy, and so does a burst of fast uploads that two threads write as fast
+   * as they come.
    */
   function leastBusy(): Worker {
     let chosen = workers[0]!;
     for (const worker of workers) {
       if ((onThread.get(worker)?.size ?? 0) < (onThread.get(chosen)?.size ?? 0)) chosen = worker;
     }
-    if (workers.length < threads && !starting && !closed && workers.every((worker) => workingOn(worker) > 0)) {
+    if (workers.length < threads && !starting && !closed && everyThreadBusy()) {
       // In the background: this upload goes to a running thread, later ones may use the new one.
       starting = startThread().catch(() => undefined).finally(() => {
         starting = undefined;
@@ -222,7 +242,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         if (error) reject(error);
         else resolve(received!);
       };
-      const upload: OnThread = { place, fail: () => settle(new Error('the photo thread has stopped')) };
+      const upload: OnThread = { fail: () => settle(new Error('the photo thread has stopped')) };
       // Settles once the thread has let go of the file, so nothing of the upload is left.
       const onAbort = () => {
         stopped = signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped');
