@@ -190,6 +190,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
       // Out of the list first, so no upload is given to it while it stops.
       workers.splice(at, 1);
       onThread.delete(worker);
+      useAt.delete(worker);
       void worker.terminate();
     }, IDLE_THREAD_MS).unref();
   }
