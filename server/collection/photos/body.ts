@@ -2,6 +2,7 @@
  * One upload body, parsed where it is written (in a photo thread): the multipart stream, its one
  * file part checked to be the app's JPEG, and that part written to its temporary file.
  */
+import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { createPhotoFile, type PhotoFile } from './photo-file.ts';
 
@@ -19,7 +20,10 @@ export type BodyOutcome =
   | { kind: 'refused'; status: number; message: string };
 
 export interface BodySink {
-  /** Parses and writes a piece of the body; `consumed` runs once it is. */
+  /**
+   * Parses and writes a piece of the body; `consumed` runs once it is, and nothing here holds
+   * on to the piece: its photo bytes are in the file, not waiting in the part's stream.
+   */
   write(chunk: Uint8Array, consumed: () => void): void;
   end(): void;
   /** Stops and removes the file; no outcome follows. */
@@ -49,6 +53,13 @@ export function receiveBody(
   let done = false;
   let parserClosed = false;
   let partEnded = false;
+  /** The photo part's stream while it may hold bytes not yet written. */
+  let partStream: Readable | undefined;
+  /** Pieces parsed, waiting for the part's stream to pass on what it holds of them. */
+  const notYetWritten: Array<() => void> = [];
+  const written = () => {
+    for (const consumed of notYetWritten.splice(0)) consumed();
+  };
 
   const finish = (outcome: BodyOutcome | Error) => {
     if (done) return;
@@ -61,6 +72,7 @@ export function receiveBody(
       }
     }
     settle(outcome);
+    written();
   };
   const fail = (error: unknown) => {
     finish(error instanceof Refusal ? { kind: 'refused', status: error.status, message: error.message } : error instanceof Error ? error : new Error(String(error)));
@@ -90,6 +102,7 @@ export function receiveBody(
       return;
     }
     photo = { fileName: info.filename ?? '', declaredType: info.mimeType };
+    partStream = stream;
     stream.on('data', (chunk: Buffer) => {
       if (done) return;
       try {
@@ -102,10 +115,13 @@ export function receiveBody(
       } catch (error) {
         fail(error);
       }
+      if (stream.readableLength === 0) written();
     });
     stream.once('limit', () => fail(new Refusal(413, `upload larger than ${maxFileBytes} bytes`)));
     stream.once('end', () => {
       partEnded = true;
+      partStream = undefined;
+      written();
       complete();
     });
   });
@@ -135,8 +151,13 @@ export function receiveBody(
 
   return {
     write(chunk, consumed) {
-      if (done || !parser) consumed();
-      else parser.write(chunk, () => consumed());
+      if (done || !parser) return consumed();
+      parser.write(chunk, () => {
+        // The part's stream passes on what it was given a tick later when it was given it
+        // before anything read from it.
+        if (!done && partStream && partStream.readableLength > 0) notYetWritten.push(consumed);
+        else consumed();
+      });
     },
     end() {
       if (!done) parser?.end();
@@ -144,6 +165,7 @@ export function receiveBody(
     abort() {
       if (done) return;
       done = true;
+      written();
       parser?.destroy();
       try {
         file?.discard();

@@ -10,7 +10,7 @@ import type { FromPhotoThread, ToPhotoThread } from './receive.ts';
 const port = parentPort;
 if (!port) throw new Error('the photo thread runs only in a worker thread');
 const bodies = new Map<number, BodySink>();
-const reply = (message: FromPhotoThread) => port.postMessage(message);
+const reply = (message: FromPhotoThread) => port.postMessage(message, message.op === 'consumed' ? [message.buffer] : undefined);
 
 port.on('message', (message: ToPhotoThread) => {
   const { id } = message;
@@ -22,10 +22,13 @@ port.on('message', (message: ToPhotoThread) => {
       }));
       return;
     case 'write': {
-      const bytes = message.chunk.length;
+      const { chunk } = message;
+      const bytes = chunk.length;
+      // Its buffer goes back to carry the next piece, once nothing here reads it any more.
+      const consumed = () => reply({ id, op: 'consumed', bytes, buffer: chunk.buffer as ArrayBuffer });
       const body = bodies.get(id);
-      if (body) body.write(message.chunk, () => reply({ id, op: 'consumed', bytes }));
-      else reply({ id, op: 'consumed', bytes });
+      if (body) body.write(chunk, consumed);
+      else consumed();
       return;
     }
     case 'end':

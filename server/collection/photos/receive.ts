@@ -9,12 +9,14 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { ThreadError } from '../thread-port.ts';
 import { fromThreadError, startWorker } from '../threads.ts';
 import type { CapPlace } from '../upload-cap.ts';
 import type { BodyOutcome } from './body.ts';
+import { createTransferBuffers, TRANSFER_BYTES } from './transfer-buffers.ts';
 
 /** A photo written in full to a temporary file, flushed and checked, not yet kept. */
 export interface ReceivedPhoto {
@@ -45,12 +47,13 @@ export class BodyRefusal extends Error {
 
 export type ToPhotoThread =
   | { op: 'begin'; id: number; contentType: string; path: string; maxFileBytes: number }
+  /** `chunk` is the start of a buffer the thread sends back once the chunk is written. */
   | { op: 'write'; id: number; chunk: Uint8Array }
   | { op: 'end'; id: number }
   | { op: 'abort'; id: number };
 
 export type FromPhotoThread =
-  | { id: number; op: 'consumed'; bytes: number }
+  | { id: number; op: 'consumed'; bytes: number; buffer: ArrayBuffer }
   | { id: number; op: 'aborted' }
   | { id: number; op: 'outcome'; outcome: BodyOutcome }
   | { id: number; op: 'failed'; error: ThreadError };
@@ -67,9 +70,8 @@ export interface PhotoReceiver {
   close(): Promise<void>;
 }
 
-/** An upload a photo thread has: its place under the cap, and how it fails if the thread dies. */
+/** An upload a photo thread has: how it fails if the thread dies. */
 interface OnThread {
-  place: CapPlace;
   fail(): void;
 }
 
@@ -83,6 +85,12 @@ const threadCount = () => Math.min(8, Math.max(2, availableParallelism()));
 const FIRST_THREADS = 2;
 /** A thread past the first ones that has had no upload for this long stops, and its memory goes. */
 const IDLE_THREAD_MS = 2000;
+/** A thread whose event loop ran this share of a window or more is busy... */
+const BUSY_SHARE = 0.75;
+/** ...over a window of this long at least. */
+const BUSY_WINDOW_MS = 250;
+/** Transfer buffers kept between uploads' pieces; more are made while more are at a thread. */
+const KEPT_BUFFERS = 64;
 
 /**
  * Starts the photo threads: a couple at once, and up to `threads` as uploads overlap, so an
@@ -90,6 +98,7 @@ const IDLE_THREAD_MS = 2000;
  */
 export async function startPhotoReceiver(threads = threadCount()): Promise<PhotoReceiver> {
   const listeners = new Map<number, (message: FromPhotoThread) => void>();
+  const buffers = createTransferBuffers(KEPT_BUFFERS);
   const module = new URL('./photo-worker.ts', import.meta.url);
   const workers: Worker[] = [];
   /** The uploads each thread has, so a thread that dies fails just those. */
@@ -113,7 +122,10 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
       return;
     }
     onThread.set(worker, new Set());
-    worker.on('message', (message: FromPhotoThread) => listeners.get(message.id)?.(message));
+    worker.on('message', (message: FromPhotoThread) => {
+      if (message.op === 'consumed') buffers.give(message.buffer);
+      listeners.get(message.id)?.(message);
+    });
     worker.once('exit', () => {
       for (const upload of onThread.get(worker) ?? []) upload.fail();
     });
@@ -128,23 +140,39 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     throw failed.reason;
   }
 
-  /** Uploads of a thread at work now; those waiting for their clients cost it nothing. */
-  const workingOn = (worker: Worker) => {
-    let working = 0;
-    for (const upload of onThread.get(worker) ?? []) if (upload.place.held) working++;
-    return working;
-  };
+  /** Each thread's event loop use when it was last looked at. */
+  const useAt = new Map<Worker, EventLoopUtilization>();
+  let lookedAt = 0;
+  /**
+   * Whether every thread was busy for most of the time since this was last asked: writing,
+   * hashing or flushing, not waiting for bytes. Asked at most once a window; false in between.
+   */
+  function everyThreadBusy(): boolean {
+    const now = performance.now();
+    if (now - lookedAt < BUSY_WINDOW_MS) return false;
+    lookedAt = now;
+    let busy = true;
+    for (const worker of workers) {
+      const before = useAt.get(worker);
+      const use = worker.performance.eventLoopUtilization();
+      useAt.set(worker, use);
+      if (!before || worker.performance.eventLoopUtilization(use, before).utilization < BUSY_SHARE) busy = false;
+    }
+    return busy;
+  }
 
   /**
-   * The thread with the fewest uploads. One more thread starts when every thread is at work,
-   * not merely holding uploads: a thousand slow phones keep two threads far from busy.
+   * The thread with the fewest uploads. One more thread starts when every thread is busy, not
+   * merely holding uploads or handed bytes a moment ago: a thousand slow phones keep two
+   * threads far from busy, and so does a burst of fast uploads that two threads write as fast
+   * as they come.
    */
   function leastBusy(): Worker {
     let chosen = workers[0]!;
     for (const worker of workers) {
       if ((onThread.get(worker)?.size ?? 0) < (onThread.get(chosen)?.size ?? 0)) chosen = worker;
     }
-    if (workers.length < threads && !starting && !closed && workers.every((worker) => workingOn(worker) > 0)) {
+    if (workers.length < threads && !starting && !closed && everyThreadBusy()) {
       // In the background: this upload goes to a running thread, later ones may use the new one.
       starting = startThread().catch(() => undefined).finally(() => {
         starting = undefined;
@@ -162,6 +190,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
       // Out of the list first, so no upload is given to it while it stops.
       workers.splice(at, 1);
       onThread.delete(worker);
+      useAt.delete(worker);
       void worker.terminate();
     }, IDLE_THREAD_MS).unref();
   }
@@ -191,10 +220,11 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
       };
       const onData = (chunk: Buffer) => inPlace(() => {
         outstanding += chunk.length;
-        // A chunk is a view into a larger read buffer, which a plain post would copy whole:
-        // copy just the chunk, and hand its memory over.
-        const own = new Uint8Array(chunk);
-        post({ op: 'write', id, chunk: own }, [own.buffer]);
+        for (let at = 0; at < chunk.length; at += TRANSFER_BYTES) {
+          const piece = new Uint8Array(buffers.take(), 0, Math.min(TRANSFER_BYTES, chunk.length - at));
+          piece.set(chunk.subarray(at, at + piece.length));
+          post({ op: 'write', id, chunk: piece }, [piece.buffer]);
+        }
         if (outstanding > HIGH_WATER) body.pause();
       });
       const onEnd = () => {
@@ -213,7 +243,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         if (error) reject(error);
         else resolve(received!);
       };
-      const upload: OnThread = { place, fail: () => settle(new Error('the photo thread has stopped')) };
+      const upload: OnThread = { fail: () => settle(new Error('the photo thread has stopped')) };
       // Settles once the thread has let go of the file, so nothing of the upload is left.
       const onAbort = () => {
         stopped = signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped');
