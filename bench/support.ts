@@ -109,7 +109,7 @@ export async function startServers(distDir: string, dataDir: string) {
     allowOrigin: '*',
     logger: pino({ level: 'silent' }),
   });
-  const app = createAppServer(distDir, { scheme: 'http', host: 'localhost', port: collection.port });
+  const app = createAppServer(distDir, { scheme: 'http', host: 'localhost', port: collection.port }, undefined, pino({ level: 'silent' }));
   const served: ServedFile[] = [];
   let recording = false;
   const front = createServer((req, res) => {
