@@ -24,10 +24,22 @@ import {
 
 const CHANGES = 24;
 const BASELINE_RUNS = 7;
-const LARGEST_RUNS = 10;
+/** Changes to each named mandal per mode. */
+const NAMED_CHANGES = 10;
 
-/** The district and mandal with the most villages in the built app's village list. */
-function largestMandal(distDir: string): { district: string; mandal: string; villages: number } {
+/** A mandal the bench times by name, with the villages its list holds. */
+export interface NamedMandal {
+  label: string;
+  district: string;
+  mandal: string;
+  villages: number;
+}
+
+/**
+ * The mandals timed by name, from the built app's village list: the one with most villages, the
+ * median one and the one with fewest. The same three every run, so runs can be pooled.
+ */
+export function namedMandals(distDir: string): NamedMandal[] {
   const villages = JSON.parse(quotedText(readFileSync(join(distDir, 'json', 'dmv'), 'utf8'))) as Array<{ district: string; mandal: string }>;
   const counts = new Map<string, { district: string; mandal: string; villages: number }>();
   for (const { district, mandal } of villages) {
@@ -36,10 +48,15 @@ function largestMandal(distDir: string): { district: string; mandal: string; vil
     entry.villages += 1;
     counts.set(key, entry);
   }
-  return [...counts.values()].reduce((a, b) => (b.villages > a.villages ? b : a));
+  const order = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  const sorted = [...counts.values()].sort(
+    (a, b) => a.villages - b.villages || order(a.district, b.district) || order(a.mandal, b.mandal),
+  );
+  const named = (label: string, entry: (typeof sorted)[number]) => ({ label, ...entry });
+  return [named('largest', sorted[sorted.length - 1]!), named('median', sorted[Math.floor(sorted.length / 2)]!), named('small', sorted[0]!)];
 }
 
-interface ChangeTiming {
+export interface ChangeTiming {
   /** From setting the value to the list refilled (seen by a MutationObserver). */
   filled: number;
   /** From setting the value to the end of the rendering of the frame that shows the new list. */
@@ -105,33 +122,37 @@ function timeParseAndScan(page: Page, district: string, mandal: string): Promise
   );
 }
 
+/**
+ * Times the change to each named mandal `count` times. Each time from another of its district's
+ * mandals (untimed), so the village list really changes: the same mandal chosen again may leave
+ * every entry as it was.
+ */
+export async function timeNamedMandals(env: BenchEnv, page: Page, mode: ThrottleMode, mandals: readonly NamedMandal[], count: number): Promise<ChangeTiming[][]> {
+  const timings: ChangeTiming[][] = mandals.map(() => []);
+  for (const [m, named] of mandals.entries()) {
+    await choose(page, 'district', named.district);
+    const others = (await choices(page, 'mandal')).filter((mandal) => mandal !== named.mandal);
+    for (let i = 0; i < count; i++) {
+      await choose(page, 'mandal', others[i % others.length]!);
+      timings[m]!.push(await timed(env, mode, () => timeChange(page, 'mandal', named.mandal, 'village')));
+    }
+  }
+  return timings;
+}
+
 interface Result {
   mode: ThrottleMode;
   district: ChangeTiming[];
-  mandal: ChangeTiming[];
-  largest: ChangeTiming[];
+  named: ChangeTiming[][];
   baseline: number[];
 }
 
-type Largest = ReturnType<typeof largestMandal>;
-
-async function measure(env: BenchEnv, page: Page, mode: ThrottleMode, districts: string[], largest: Largest): Promise<Result> {
+async function measure(env: BenchEnv, page: Page, mode: ThrottleMode, districts: string[], mandals: readonly NamedMandal[]): Promise<Result> {
   await throttleFor(page, mode);
-  const change = (id: string, value: string, target: string) => timed(env, mode, () => timeChange(page, id, value, target));
-  const result: Result = { mode, district: [], mandal: [], largest: [], baseline: [] };
-  await sampleSteady(
-    async (i) => {
-      const district = districts[i % districts.length]!;
-      const toMandals = await change('district', district, 'mandal');
-      const mandals = await choices(page, 'mandal');
-      // Spread over each district's list, so short and long village lists both come up.
-      const mandal = mandals[(i * 7) % mandals.length]!;
-      const toVillages = await change('mandal', mandal, 'village');
-      result.district.push(toMandals);
-      result.mandal.push(toVillages);
-      return [toMandals.drawn, toVillages.drawn];
-    },
-    (figures) => figures,
+  const result: Result = { mode, district: [], named: [], baseline: [] };
+  result.district = await sampleSteady(
+    (i) => timed(env, mode, () => timeChange(page, 'district', districts[i % districts.length]!, 'mandal')),
+    (t) => [t.drawn],
     { min: CHANGES, max: 2 * CHANGES },
   );
   result.baseline = await sampleSteady(
@@ -139,23 +160,12 @@ async function measure(env: BenchEnv, page: Page, mode: ThrottleMode, districts:
     (t) => [t],
     { min: BASELINE_RUNS, max: 2 * BASELINE_RUNS },
   );
-  // Each time from another of the district's mandals (untimed), so the village list really
-  // changes: the same mandal chosen again may leave every entry as it was.
-  await choose(page, 'district', largest.district);
-  const others = (await choices(page, 'mandal')).filter((mandal) => mandal !== largest.mandal);
-  result.largest = await sampleSteady(
-    async (i) => {
-      await choose(page, 'mandal', others[i % others.length]!);
-      return change('mandal', largest.mandal, 'village');
-    },
-    (t) => [t.drawn],
-    { min: LARGEST_RUNS, max: 2 * LARGEST_RUNS },
-  );
+  result.named = await timeNamedMandals(env, page, mode, mandals, NAMED_CHANGES);
   return result;
 }
 
 export async function benchCascade(env: BenchEnv): Promise<void> {
-  const largest = largestMandal(env.distDir);
+  const mandals = namedMandals(env.distDir);
   const context = await newContext(env);
   const results: Result[] = [];
   try {
@@ -163,28 +173,36 @@ export async function benchCascade(env: BenchEnv): Promise<void> {
     await openMainPage(page);
     await openCollectScreen(page);
     const districts = await choices(page, 'district');
-    for (const mode of env.modes) results.push(await measure(env, page, mode, districts, largest));
+    for (const mode of env.modes) results.push(await measure(env, page, mode, districts, mandals));
   } finally {
     await context.close();
   }
 
+  const row = (mode: ThrottleMode, change: string, timings: ChangeTiming[]) => [
+    mode.label,
+    change,
+    String(timings.length),
+    spread(timings.map((t) => t.filled)),
+    spread(timings.map((t) => t.drawn)),
+    String(Math.max(...timings.map((t) => t.entries))),
+  ];
   const rows = results.flatMap((r) => [
-    [r.mode.label, 'district -> mandals', String(r.district.length), spread(r.district.map((t) => t.filled)), spread(r.district.map((t) => t.drawn)), String(Math.max(...r.district.map((t) => t.entries)))],
-    [r.mode.label, 'mandal -> villages', String(r.mandal.length), spread(r.mandal.map((t) => t.filled)), spread(r.mandal.map((t) => t.drawn)), String(Math.max(...r.mandal.map((t) => t.entries)))],
-    [r.mode.label, `largest mandal (${largest.mandal})`, String(r.largest.length), spread(r.largest.map((t) => t.filled)), spread(r.largest.map((t) => t.drawn)), String(Math.max(...r.largest.map((t) => t.entries)))],
+    row(r.mode, 'district -> mandals', r.district),
+    ...mandals.map((m, i) => row(r.mode, `${m.label} mandal: ${m.district} / ${m.mandal} (${m.villages} villages)`, r.named[i]!)),
     [r.mode.label, 'baseline: parse + scan', String(r.baseline.length), spread(r.baseline), '-', '-'],
   ]);
   printTable('cascade: list changes on the collect screen (ms, median (p10-p90))', ['CPU', 'change', 'n', 'list filled', 'frame drawn', 'max entries'], rows, [
     'list filled: value set + change dispatched -> the refilled list seen by a MutationObserver.',
-    'frame drawn: the change is made at a frame start (in requestAnimationFrame) -> the first task after the',
-    '  rendering of the frame that holds the new list; one more frame is waited for, untimed.',
+    'frame drawn: the change is made at a frame start (in requestAnimationFrame) -> the paint time of the',
+    '  first frame that holds the new list (its element timing): the end of its rendering, when it is committed.',
+    'Each named mandal is chosen from another mandal of its district, the same three every run.',
     'baseline: slice + JSON.parse of json/dmv text + filter by district and mandal, done in the page.',
-    'n: samples taken until the median is steady (its ~90% interval within 20% of it).',
+    'n: district changes are taken until the median is steady (its ~90% interval within 20% of it).',
   ]);
   for (const r of results) {
     if (r.mode === UNTHROTTLED) continue;
     const suffix = r.mode.whole ? '-whole-browser' : '';
-    console.log(`   ${goalLine(`mandal-change-frame${suffix}`, median(r.mandal.map((t) => t.drawn)), 16)}`);
-    console.log(`   ${goalLine(`largest-mandal-change-frame${suffix}`, median(r.largest.map((t) => t.drawn)), 33)}`);
+    console.log(`   ${goalLine(`mandal-change-frame${suffix}`, median(r.named[1]!.map((t) => t.drawn)), 16)}`);
+    console.log(`   ${goalLine(`largest-mandal-change-frame${suffix}`, median(r.named[0]!.map((t) => t.drawn)), 33)}`);
   }
 }

@@ -102,7 +102,7 @@ export async function benchPhoto(env: BenchEnv): Promise<void> {
     results.map((r) => [r.fixture, r.mode.label, String(r.times.length), spread(r.times)]),
     [
       'from the file input\'s change event -> #smallImage shown with a new src, loaded, and its frame drawn',
-      '  (the first task after that frame\'s rendering; one more frame waited for, untimed).',
+      '  (the paint time of the first frame that holds it).',
       'The JPEG is re-encoded in a worker: page 6x leaves it at full speed, browser 1/6 slows it too.',
       'n: samples taken until the median is steady (its ~90% interval within 20% of it).',
     ],

@@ -7,6 +7,7 @@ import { benchCascade } from './cascade.ts';
 import { benchConsole } from './console.ts';
 import { benchCrash } from './crash.ts';
 import { benchField } from './field.ts';
+import { benchGoals } from './goals.ts';
 import { benchHeld } from './held.ts';
 import { benchIngest } from './ingest.ts';
 import { benchPhoto } from './photo.ts';
@@ -38,13 +39,20 @@ const SERVER_BENCHES: Record<string, () => Promise<void>> = {
   console: benchConsole,
 };
 const ALL = ['cascade', 'photo', 'store', 'ingest', 'crash', 'held', 'console', 'startup', 'field'];
+/**
+ * The page goals over pooled runs, this app beside BENCH_APP_ROOT's when set: named only, as it
+ * builds and serves its own apps and takes about a minute per run and app.
+ */
+const POOLED = 'goals';
+const POOLED_TIME_LIMIT_MS = 60 * 60 * 1000;
 
 async function main(names: string[]): Promise<number> {
-  const unknown = names.filter((name) => !ALL.includes(name));
+  const unknown = names.filter((name) => !ALL.includes(name) && name !== POOLED);
   if (unknown.length > 0) {
-    console.error(`unknown bench ${unknown.join(', ')}; choose from ${ALL.join(', ')}`);
+    console.error(`unknown bench ${unknown.join(', ')}; choose from ${[...ALL, POOLED].join(', ')}`);
     return 2;
   }
+  const pooled = names.includes(POOLED);
   const chosen = names.length > 0 ? ALL.filter((name) => names.includes(name)) : ALL;
   const dist = await tempDir('barn-collect-bench-dist-');
   const data = await tempDir('barn-collect-bench-data-');
@@ -55,11 +63,12 @@ async function main(names: string[]): Promise<number> {
     cpuLimit?.remove();
     for (const dir of [dist.path, data.path, tools.path, profiles.path]) rmSync(dir, { recursive: true, force: true });
   };
+  const limitMs = TIME_LIMIT_MS + (pooled ? POOLED_TIME_LIMIT_MS : 0);
   const watchdog = setTimeout(() => {
-    console.error(`\nbench: stopped after the ${TIME_LIMIT_MS / 60_000}-minute limit`);
+    console.error(`\nbench: stopped after the ${limitMs / 60_000}-minute limit`);
     removeTemp();
     process.exit(1);
-  }, TIME_LIMIT_MS);
+  }, limitMs);
   process.once('SIGINT', () => {
     removeTemp();
     process.exit(130);
@@ -94,6 +103,16 @@ async function main(names: string[]): Promise<number> {
         console.error(`\n== ${name}: FAILED\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
       console.log(`   (${name} took ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    }
+    if (pooled) {
+      const started = Date.now();
+      try {
+        await benchGoals(profiles.path);
+      } catch (error) {
+        failures += 1;
+        console.error(`\n== ${POOLED}: FAILED\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
+      console.log(`   (${POOLED} took ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     }
   } finally {
     cpuLimit?.remove();

@@ -27,7 +27,7 @@ const SAMPLES = 5;
 const MAX_SAMPLES = 10;
 
 /** Start-up is over once the load sequence is done and the database can answer. */
-const started = (m: Milestones) => Math.max(m.appload, m.answered);
+export const started = (m: Milestones) => Math.max(m.appload, m.answered);
 
 /** Opens main.html directly, so the splash's 5000 ms timer is skipped, on a page throttled for `mode`. */
 async function timeStart(env: BenchEnv, context: BrowserContext, mode: ThrottleMode): Promise<Milestones> {
@@ -74,7 +74,12 @@ async function coldStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResul
   return { kind: 'cold', mode, samples };
 }
 
-async function warmStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResult> {
+/** Warm starts of an installed app, offline; `limits` bounds the samples (taken until steady). */
+export async function warmStarts(
+  env: BenchEnv,
+  mode: ThrottleMode,
+  limits = { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : MAX_SAMPLES },
+): Promise<StartResult> {
   const context = await newContext(env, { serviceWorkers: true });
   try {
     await watchMilestones(context);
@@ -83,7 +88,7 @@ async function warmStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResul
     await waitForInstalled(first);
     await first.close();
     await context.setOffline(true);
-    const samples = await sampleSteady(() => timeStart(env, context, mode), (m) => [started(m)], { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : MAX_SAMPLES });
+    const samples = await sampleSteady(() => timeStart(env, context, mode), (m) => [started(m)], limits);
     return { kind: 'warm', mode, samples };
   } finally {
     await context.close();

@@ -29,7 +29,7 @@ const ROW_COUNTS = [10, 1_000, 10_000];
 const SAMPLES = 5;
 const PHOTO = join(REPO_ROOT, 'tests', 'fixtures', 'barn-small.jpg');
 
-interface SaveTiming {
+export interface SaveTiming {
   /** From the Send Later press to the "Saving Data" box drawn. */
   box: number;
   /** From OK on "Saving Data" to the "data successfuly saved" box drawn: the insert, then a count of the rows. */
@@ -44,7 +44,7 @@ interface SaveTiming {
  * One Send Later on the validated form, each box answered from inside the page once it is
  * drawn, so no tool latency enters the times.
  */
-async function timeSendLater(env: BenchEnv, mode: ThrottleMode, page: Page, serial: number): Promise<SaveTiming> {
+export async function timeSendLater(env: BenchEnv, mode: ThrottleMode, page: Page, serial: number): Promise<SaveTiming> {
   await fillForm(page, serial);
   await capturePhoto(page, PHOTO);
   await tap(page, '#validate');
@@ -72,7 +72,6 @@ async function timeSendLater(env: BenchEnv, mode: ThrottleMode, page: Page, seri
       const savedPressed = performance.now();
       pressOk();
       const list = await listed;
-      // The frame the harness waits for after each drawn box is left out of the round trip.
       const save = saved.drawn - start;
       const rebuilt = list.drawn - savedPressed;
       return { box: saving.drawn - pressed, saved: save, rebuilt, roundTrip: save + rebuilt };
@@ -197,11 +196,11 @@ function report(results: Result[], workerResults: WorkerResult[]): void {
     [
       'rows = records in the list when measured (seeded, plus the saves before); n = loads/saves/views, each',
       '  taken until its median is steady (its ~90% interval within 20% of it).',
-      'Every figure ends when its change is drawn: the first task after the rendering of the frame that holds it.',
+      'Every figure ends when its change is drawn: the paint time of the first frame that holds it.',
       'Send Later: the press -> the "Saving Data" box drawn.',
       'save: OK on "Saving Data" -> "data successfuly saved" box drawn (the insert, then a count of the rows).',
       'after: OK on that box -> the menu drawn with the new #rid<N> in the list (appended before the box).',
-      'save round trip: both; each box answered in-page once drawn (the wait for one more frame left out).',
+      'save round trip: both; each box answered in-page once drawn.',
       'list at load: navigation start of main.html -> first entry in #later drawn; list after ready: from',
       '  html[data-platform-ready] to then: below 0 when the entries kept from the last launch were drawn first.',
       'View last: click View with the last entry selected -> text in #collected_data_view drawn.',

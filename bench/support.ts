@@ -15,6 +15,7 @@ import { startCollectionServer, type CollectionServer } from '../server/collecti
 import { listen } from '../server/listen.ts';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 import type { CpuLimit } from './cpu-limit.ts';
+import { median, ms, quantile } from './statistics.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -62,11 +63,11 @@ export async function tempDir(prefix: string): Promise<{ path: string; remove():
 }
 
 /**
- * Builds the app into `outDir` with the project's own Vite config, or with that of the checkout
- * named by BENCH_APP_ROOT: to time an earlier version of the app with these same benches.
+ * Builds the app of the checkout `root` into `outDir` with that checkout's Vite config: by
+ * default this one, or the checkout BENCH_APP_ROOT names, to time an earlier version of the app
+ * with these same benches.
  */
-export async function buildApp(outDir: string): Promise<void> {
-  const root = process.env.BENCH_APP_ROOT ? resolve(process.env.BENCH_APP_ROOT) : REPO_ROOT;
+export async function buildApp(outDir: string, root = process.env.BENCH_APP_ROOT ? resolve(process.env.BENCH_APP_ROOT) : REPO_ROOT): Promise<void> {
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
@@ -195,21 +196,7 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 
 // ---------------------------------------------------------------- statistics
 
-/** The q-quantile (0 to 1) of the samples, nearest-rank. */
-export function quantile(samples: readonly number[], q: number): number {
-  if (samples.length === 0) return Number.NaN;
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[rank]!;
-}
-
-export const median = (samples: readonly number[]) => quantile(samples, 0.5);
-
-/** Milliseconds with one decimal under 100, whole above. */
-export function ms(value: number): string {
-  if (!Number.isFinite(value)) return '-';
-  return value < 100 ? value.toFixed(1) : value.toFixed(0);
-}
+export { median, ms, quantile } from './statistics.ts';
 
 export function bytes(value: number): string {
   if (value >= 1024 * 1024) return `${(value / 1024 / 1024).toFixed(2)} MB`;
@@ -270,32 +257,46 @@ export function goalLine(name: string, value: number, target: number, unit = 'ms
 /** What the frame clock gives the page: `window.__benchFrames`. */
 export interface FrameClock {
   /**
-   * Resolves once the change `changed` looks for has been drawn: the change's time, the time
-   * of the first task after the rendering of the frame that holds it (drawn), and the start
-   * of the frame after that (next). `changed` is checked on every mutation under `root` and on
-   * every load event, never by polling.
+   * Resolves once the change `changed` looks for has been drawn: the change's time and the
+   * paint time of the first frame that holds it (drawn). `changed` is checked on every
+   * mutation under `root` and on every load event, never by polling.
    */
-  whenDrawn(changed: () => boolean, root?: Node): Promise<{ changed: number; drawn: number; next: number }>;
-  /** Like `whenDrawn`, for a change made inside a requestAnimationFrame callback: see below. */
-  startFrame(change: () => void, changed: () => boolean, root?: Node): Promise<{ start: number; changed: number; drawn: number; next: number }>;
+  whenDrawn(changed: () => boolean, root?: Node): Promise<{ changed: number; drawn: number }>;
+  /** Like `whenDrawn`, for a change made at the start of a frame (in requestAnimationFrame). */
+  startFrame(change: () => void, changed: () => boolean, root?: Node): Promise<{ start: number; changed: number; drawn: number }>;
 }
 
 export type FrameWindow = { __benchFrames: FrameClock };
 
 /**
- * Installed in every page. A change made in a task is drawn by the next frame: its
- * requestAnimationFrame callback runs before that frame's rendering, and a message posted from
- * there runs right after it. One more frame is waited for, so the drawing has gone through.
+ * Installed in every page. The end of a change is read from the frame that first paints it,
+ * not from a task run after that frame: such a task queues behind whatever the app and the
+ * browser posted meanwhile (the autofill task a list change posts, for one). Once the change is
+ * seen, a tiny marker that asks for element timing goes into the page in the same task, so the
+ * next frame paints the change and the marker together; the marker's entry gives that frame's
+ * `paintTime`: the end of its rendering, when the frame was committed.
  */
 function installFrameClock(): void {
-  const afterRendering = (callback: () => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      callback();
-    };
-    channel.port2.postMessage(0);
-  };
+  type PaintedEntry = PerformanceEntry & { identifier: string; paintTime: number };
+  let markers = 0;
+  const paintOfNextFrame = () =>
+    new Promise<number>((resolve) => {
+      const id = `bench-frame-${++markers}`;
+      const marker = document.createElement('span');
+      marker.setAttribute('elementtiming', id);
+      marker.setAttribute('aria-hidden', 'true');
+      marker.textContent = '.';
+      marker.style.cssText = 'position:fixed;left:0;top:0;font-size:2px;pointer-events:none;z-index:2147483647';
+      const observer = new PerformanceObserver((list) => {
+        const entry = (list.getEntries() as PaintedEntry[]).find((e) => e.identifier === id);
+        if (!entry) return;
+        observer.disconnect();
+        marker.remove();
+        resolve(entry.paintTime);
+      });
+      observer.observe({ type: 'element' });
+      document.documentElement.append(marker);
+    });
   const watch = (changed: () => boolean, root: Node, seen: (at: number) => void) => {
     let done = false;
     const check = () => {
@@ -312,33 +313,19 @@ function installFrameClock(): void {
   };
   const clock = {
     whenDrawn(changed: () => boolean, root: Node = document) {
-      return new Promise<{ changed: number; drawn: number; next: number }>((resolve) => {
-        const check = watch(changed, root, (at) => {
-          requestAnimationFrame(() =>
-            afterRendering(() => {
-              const drawn = performance.now();
-              requestAnimationFrame(() => resolve({ changed: at, drawn, next: performance.now() }));
-            }),
-          );
-        });
+      return new Promise<{ changed: number; drawn: number }>((resolve) => {
+        const check = watch(changed, root, (at) => void paintOfNextFrame().then((drawn) => resolve({ changed: at, drawn })));
         check();
       });
     },
     // The change is made at a frame start, so no wait for that frame enters the time. A change
-    // that lands before that frame's rendering (synchronously or in microtasks) is drawn by it;
-    // one that lands in a later task waits for the next frame, as in whenDrawn.
+    // that lands before that frame's rendering (synchronously or in microtasks) is painted by
+    // it; one that lands in a later task, by the frame after that task.
     startFrame(change: () => void, changed: () => boolean, root: Node = document) {
-      return new Promise<{ start: number; changed: number; drawn: number; next: number }>((resolve) => {
+      return new Promise<{ start: number; changed: number; drawn: number }>((resolve) => {
         requestAnimationFrame(() => {
-          let rendered = false;
           let start = 0;
-          const finish = (at: number, drawn: number) =>
-            requestAnimationFrame(() => resolve({ start, changed: at, drawn, next: performance.now() }));
-          watch(changed, root, (at) => {
-            if (!rendered) afterRendering(() => finish(at, performance.now()));
-            else requestAnimationFrame(() => afterRendering(() => finish(at, performance.now())));
-          });
-          afterRendering(() => (rendered = true));
+          watch(changed, root, (at) => void paintOfNextFrame().then((drawn) => resolve({ start, changed: at, drawn })));
           start = performance.now();
           change();
         });

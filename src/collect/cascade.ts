@@ -58,62 +58,68 @@ export function villageEntries(index: ReferenceIndex, district: string, mandal: 
 }
 
 /**
- * Option elements a list no longer holds, kept for its next fill: a long list is filled much
- * faster by giving existing elements new texts than by making new ones.
+ * The option elements a list has shown, one set per list of entries, kept to be put back whole:
+ * a long list is swapped in much faster than it is rewritten entry by entry.
  */
-const spareOptions = new WeakMap<HTMLSelectElement, HTMLOptionElement[]>();
+const preparedSets = new WeakMap<HTMLSelectElement, Map<string, HTMLOptionElement[]>>();
 
-function sparesOf(list: HTMLSelectElement): HTMLOptionElement[] {
-  let spares = spareOptions.get(list);
-  if (!spares) spareOptions.set(list, (spares = []));
-  return spares;
+function setsOf(list: HTMLSelectElement): Map<string, HTMLOptionElement[]> {
+  let sets = preparedSets.get(list);
+  if (!sets) preparedSets.set(list, (sets = new Map()));
+  return sets;
 }
 
 /** Removes every entry of a list (all in one step, which a long list draws much faster than one by one). */
 export function removeOptions(list: HTMLSelectElement): void {
-  sparesOf(list).push(...list.options);
   list.replaceChildren();
 }
 
-/**
- * Gives an option `text`, in its own text node where it has one: a new node in its place is one
- * more "slotchange" for the browser to send through the list, for each entry of a long list. The
- * node's text is compared rather than the option's, which the browser works out anew each time.
- */
-function setText(option: HTMLOptionElement, text: string): void {
-  const only = option.firstChild;
-  if (only instanceof Text && only === option.lastChild) {
-    if (only.data !== text) only.data = text;
-  } else {
-    option.textContent = text;
+/** The option elements for `entries` in `list`: those made before for the same entries, or new ones. */
+function preparedSet(list: HTMLSelectElement, entries: readonly Entry[]): HTMLOptionElement[] {
+  const sets = setsOf(list);
+  const key = entries.map((entry) => `${entry.value}\u0001${entry.text}`).join('\u0000');
+  let options = sets.get(key);
+  if (!options) {
+    const doc = list.ownerDocument;
+    options = entries.map((entry) => {
+      const option = doc.createElement('option');
+      option.text = entry.text;
+      option.value = entry.value;
+      return option;
+    });
+    sets.set(key, options);
   }
+  return options;
 }
 
 /**
  * Replaces a list's entries with `entries`, choosing the one that sorted first (the placeholder):
- * what removing every entry and appending the new ones gives, done on the elements the list
- * already holds (and spare ones) where it can, each changed only where its text or value differs.
+ * what removing every entry and appending the new ones gives, with the option elements made
+ * once for these entries and put back whole each time they are shown again.
  */
 function fill(list: HTMLSelectElement, entries: readonly Entry[]): void {
-  const doc = list.ownerDocument;
-  const spares = sparesOf(list);
-  const options = [...list.options];
-  for (let i = entries.length; i < options.length; i += 1) {
-    options[i]!.remove();
-    spares.push(options[i]!);
-  }
-  const added = doc.createDocumentFragment();
-  entries.forEach((entry, i) => {
-    let option = options[i];
-    if (!option) {
-      option = spares.pop() ?? doc.createElement('option');
-      added.append(option);
-    }
-    setText(option, entry.text);
-    if (option.value !== entry.value) option.value = entry.value;
-  });
-  list.append(added);
+  list.replaceChildren(...preparedSet(list, entries));
   chooseFirst(list);
+}
+
+/**
+ * Makes the village lists of the district's mandals ahead, while the page is idle, so that the
+ * mandal chosen next finds its list made. Stops once another district is chosen.
+ */
+function prepareVillages(app: App, index: ReferenceIndex, district: string): void {
+  const win = app.doc.defaultView;
+  if (!win?.requestIdleCallback) return;
+  const districtList = element<HTMLSelectElement>(app.doc, 'district');
+  const village = element<HTMLSelectElement>(app.doc, 'village');
+  const pending = [...index.mandalsOf(district)];
+  const prepareSome = (deadline: IdleDeadline) => {
+    if (chosenValue(districtList) !== district) return;
+    while (pending.length > 0 && deadline.timeRemaining() > 0) {
+      preparedSet(village, villageEntries(index, district, pending.shift()!));
+    }
+    if (pending.length > 0) win.requestIdleCallback(prepareSome);
+  };
+  win.requestIdleCallback(prepareSome);
 }
 
 /** The field worker chose a district: fill the mandals, empty the villages, close the typed village. */
@@ -128,6 +134,7 @@ export function loadmandal(app: App, index: ReferenceIndex): void {
   // Removing every entry and filling the list again, on the elements it holds.
   fill(mandal, mandalEntries(index, chosenDistrict));
   element<HTMLInputElement>(app.doc, 'village1').disabled = true;
+  prepareVillages(app, index, chosenDistrict);
 }
 
 /** The field worker chose a mandal: fill the villages of that district's mandal. */

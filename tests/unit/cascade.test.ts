@@ -146,7 +146,7 @@ describe('the cascade on the form', () => {
     expect([chosen('mandal'), chosen('village')]).toEqual([0, 0]);
   });
 
-  it('a fill gives new entries to the option elements the list held or let go, entry by entry', () => {
+  it('a list shown again gets back the option elements it had, whole, its first entry chosen', () => {
     const app = testApp();
     const options = (id: string) => [...(document.getElementById(id) as HTMLSelectElement).options];
     fill(document, { district: 'KRISHNA' });
@@ -154,21 +154,29 @@ describe('the cascade on the form', () => {
     const krishna = options('mandal');
     fill(document, { mandal: 'GUDUR' });
     loadvillage(app, index);
-    const gudur = options('village');
+    const krishnaGudur = options('village');
+    fill(document, { village: 'AKULAMANNADU' });
 
     fill(document, { district: 'NELLORE' });
     loadmandal(app, index);
     expect(texts('mandal')).toEqual(['---- Select Mandal ----', 'GUDUR']);
-    expect(options('mandal').map((o) => o.value)).toEqual(['', 'GUDUR']);
-    expect(options('mandal').every((option, i) => option === krishna[i])).toBe(true);
-    expect(texts('village')).toEqual([]);
-
+    expect(options('mandal').some((option) => krishna.includes(option))).toBe(false);
     fill(document, { mandal: 'GUDUR' });
     loadvillage(app, index);
     expect(texts('village')).toEqual(['----Select Village----', '-other-', 'CHENNUR']);
     expect(options('village').map((o) => o.value)).toEqual(['', '1', 'CHENNUR']);
-    expect(options('village').every((o) => gudur.includes(o))).toBe(true);
-    expect(chosen('village')).toBe(0);
+    expect(options('village').some((option) => krishnaGudur.includes(option))).toBe(false);
+
+    fill(document, { district: 'KRISHNA' });
+    loadmandal(app, index);
+    const same = (id: string, before: HTMLOptionElement[]) => options(id).length === before.length && options(id).every((o, i) => o === before[i]);
+    expect(same('mandal', krishna)).toBe(true);
+    expect(texts('village')).toEqual([]);
+    fill(document, { mandal: 'GUDUR' });
+    loadvillage(app, index);
+    expect(same('village', krishnaGudur)).toBe(true);
+    expect(texts('village')).toEqual(['----Select Village----', '-other-', 'AKULAMANNADU', 'RAMANNAPETA']);
+    expect([chosen('mandal'), chosen('village')]).toEqual([3, 0]);
   });
 
   it('removeOptions leaves a list with no entry', () => {
