@@ -70,34 +70,25 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
     return answered;
   }
 
-  // What the open dialog's `close` event (Escape) ends: the box it shows now.
-  const onClose = new WeakMap<HTMLDialogElement, () => void>();
-
   function open(content: DialogContent): Promise<number> {
     return new Promise((resolve) => {
-      // A box that follows a box kept up takes over its dialog, still open and modal: its text
-      // and buttons are replaced, so no second dialog is shown and no page is drawn between.
-      const kept = keptUp;
-      keptUp = undefined;
-      if (kept) clearTimeout(kept.timer);
+      // One modal box giving way to the next: the page behind stays inert throughout, so its
+      // style is not worked out twice over, once without a box and once with the next.
+      endKeptUp();
       // The box takes the focus from `opener` and gives it back itself (see `leave`): the dialog's
       // own return of focus would bring the page's style up to date as it closes, before what
       // follows the box has run, and again once that has changed the page.
-      const opener = kept ? kept.opener : takeFocus();
-      const dialog = kept?.dialog ?? doc.createElement('dialog');
+      const opener = takeFocus();
+      const dialog = doc.createElement('dialog');
       dialog.className = 'box';
-      const parts: HTMLElement[] = [];
       if (content.title !== undefined) {
         const title = doc.createElement('h2');
         title.className = 'title';
         title.textContent = content.title;
-        parts.push(title);
+        dialog.append(title);
       }
-      // The message of a box that takes over a dialog is told as it changes, as the text of a
-      // dialog that opens is: the same element, live, with its text replaced.
-      const message = dialog.querySelector<HTMLElement>('.message') ?? doc.createElement('p');
+      const message = doc.createElement('p');
       message.className = 'message';
-      message.setAttribute('aria-live', 'assertive');
       message.textContent = content.message;
       const row = doc.createElement('div');
       row.className = 'buttons';
@@ -132,19 +123,15 @@ export function createDialogs(doc: Document, thread: Thread): Dialogs {
         });
         row.append(button);
       });
-      parts.push(message, row);
-      dialog.replaceChildren(...parts);
+      dialog.append(message, row);
       // Escape fires `cancel` and then closes the dialog: that is a dismissal, answer 0. A box kept
       // up is already answered: Escape only takes it away.
-      onClose.set(dialog, () => (keptUp?.dialog === dialog ? endKeptUp() : finish()));
-      if (!kept) {
-        dialog.addEventListener('close', () => onClose.get(dialog)?.());
-        // A caret left in the page (where a tap fell) would be looked for again, through every
-        // hidden screen, at each frame while the page sits behind the box.
-        doc.getSelection()?.removeAllRanges();
-        doc.body.append(dialog);
-        dialog.showModal();
-      }
+      dialog.addEventListener('close', () => (keptUp?.dialog === dialog ? endKeptUp() : finish()));
+      // A caret left in the page (where a tap fell) would be looked for again, through every
+      // hidden screen, at each frame while the page sits behind the box.
+      doc.getSelection()?.removeAllRanges();
+      doc.body.append(dialog);
+      dialog.showModal();
       row.querySelector('button')?.focus();
     });
   }

@@ -190,42 +190,6 @@ describe('dialogs', () => {
       await saved;
     });
 
-    it.each([
-      ['a message box', 'OK', 1],
-      ['a confirmation, answered', 'No', 2],
-      ['a confirmation, dismissed', undefined, 0],
-    ])('gives its dialog, open and modal all along, to the box that follows: %s', async (_, label, expected) => {
-      const dialogs = createDialogs(document, createThread());
-      void dialogs.messageBox('Saving Data', { untilNext: true });
-      await settle();
-      const kept = openDialogs()[0]!;
-      let closes = 0;
-      kept.addEventListener('close', () => (closes += 1));
-      press('OK');
-      await settle();
-      const answers: number[] = [];
-      const next =
-        label === 'OK'
-          ? dialogs.messageBox('data successfuly saved').then(() => answers.push(1))
-          : new Promise<void>((resolve) =>
-              dialogs.confirm('data successfuly saved', (n) => resolve(void answers.push(n)), 'Confirmation', 'Yes,No'),
-            );
-      await settle();
-      expect(openDialogs()).toEqual([kept]);
-      expect(closes).toBe(0);
-      expect(messageOf(kept)).toBe('data successfuly saved');
-      expect(kept.querySelectorAll('.message')).toHaveLength(1);
-      expect(kept.querySelector('.message')?.getAttribute('aria-live')).toBe('assertive');
-      expect(document.activeElement).toBe(kept.querySelector('button'));
-      expect(answers).toEqual([]);
-      if (label) press(label);
-      else kept.close();
-      await settle();
-      await next;
-      expect(answers).toEqual([expected]);
-      expect(openDialogs()).toHaveLength(0);
-    });
-
     it('goes by itself when no box follows', async () => {
       const dialogs = createDialogs(document, createThread());
       const saving = dialogs.messageBox('Saving Data', { untilNext: true });

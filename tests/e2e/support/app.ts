@@ -17,11 +17,8 @@ export async function answerDialog(page: Page, message: string, label = 'OK'): P
   await expect.poll(() => dialog.locator('.message').textContent()).toBe(message);
   const answered = await dialog.elementHandle();
   await dialog.getByRole('button', { name: label, exact: true }).click();
-  // This box is gone: its dialog out of the page, or showing the box that took it over; the flow
-  // may open its next one at once.
-  await expect
-    .poll(() => answered?.evaluate((element, shown) => !element.isConnected || element.querySelector('.message')?.textContent !== shown, message))
-    .toBe(true);
+  // This dialog is gone; the flow may open its next one at once.
+  await expect.poll(() => answered?.evaluate((element) => element.isConnected)).toBe(false);
 }
 
 /** The screen now shown. */
