@@ -12,6 +12,8 @@ import {
   type ReviewState,
   type SortKey,
 } from '../server/collection/console/contract.ts';
+import { parseFilter, type FilterResult } from '../server/collection/console/filter-params.ts';
+import { decodeQuery } from '../server/collection/decode-query.ts';
 import { api } from './api.ts';
 import { h, replace } from './dom.ts';
 
@@ -29,6 +31,22 @@ export function filterFromParams(params: URLSearchParams): RecordFilter {
   const flags = params.getAll(FILTER_PARAMS.flags).filter((f): f is Flag => (FLAGS as readonly string[]).includes(f));
   if (flags.length) filter.flags = flags;
   return filter;
+}
+
+/**
+ * The filter of a page's address, read strictly as the server reads a filter: a value the server
+ * would refuse is refused here with the same reason instead of being dropped, so the page never
+ * shows every record for a filter it could not read. `pageParams` names the page's own parameters.
+ */
+export function addressFilter(url: URL, pageParams: readonly string[]): FilterResult {
+  // The raw query: URLSearchParams would keep a broken escape as literal text.
+  const params = decodeQuery(url.search.slice(1));
+  return typeof params === 'string' ? { ok: false, reason: params } : parseFilter(params, pageParams);
+}
+
+/** What a page shows in place of its records when the filter in its address cannot be used. */
+export function unusableFilterMessage(reason: string): string {
+  return `The filter in this address cannot be used: ${reason}. Change the filters or clear them.`;
 }
 
 export function filterToParams(filter: RecordFilter, params = new URLSearchParams()): URLSearchParams {

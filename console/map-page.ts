@@ -8,7 +8,7 @@ import {
 } from '../server/collection/console/contract.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
-import { createFilterForm, filterFromParams, filterToParams, loadFacets, withQuery } from './filters.ts';
+import { addressFilter, createFilterForm, filterFromParams, filterToParams, loadFacets, unusableFilterMessage, withQuery } from './filters.ts';
 import { plural } from './format.ts';
 import { createMap, leafletWithClusters } from './leaflet-setup.ts';
 import type * as Leaflet from 'leaflet';
@@ -129,10 +129,19 @@ export function mapPage(context: PageContext): PageHandle {
     const controller = new AbortController();
     loading = controller;
     context.signal.addEventListener('abort', () => controller.abort(), { once: true });
-    const filter = filterToParams(filterFromParams(url.searchParams));
+    const address = addressFilter(url, ['colour']);
+    alert.clear();
+    if (!address.ok) {
+      total.textContent = '';
+      points = [];
+      cluster?.clearLayers();
+      replace(legendBox);
+      alert.show(unusableFilterMessage(address.reason));
+      return;
+    }
+    const filter = filterToParams(address.filter);
     recordsLink.href = withQuery('/records', filter);
     photosLink.href = withQuery('/photos', filter);
-    alert.clear();
     total.textContent = 'Loading the map…';
     mapBox.setAttribute('aria-busy', 'true');
     try {

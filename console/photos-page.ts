@@ -2,7 +2,10 @@
 import type { RecordsPageJson } from '../server/collection/console/contract.ts';
 import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
-import { createFilterForm, filterFromParams, filterToParams, listQuery, loadFacets, pageFromParams, pageQuery, sortingFromParams, withQuery } from './filters.ts';
+import {
+  addressFilter, createFilterForm, filterToParams, listQuery, loadFacets, pageFromParams, pageQuery, sortingFromParams,
+  unusableFilterMessage, withQuery,
+} from './filters.ts';
 import { formatCollected, plural } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
 import { pager } from './pager.ts';
@@ -33,12 +36,19 @@ export function photosPage(context: PageContext): PageHandle {
     const controller = new AbortController();
     loading = controller;
     context.signal.addEventListener('abort', () => controller.abort(), { once: true });
-    const filter = filterFromParams(url.searchParams);
+    const address = addressFilter(url, ['sort', 'dir', 'page']);
+    alert.clear();
+    if (!address.ok) {
+      total.textContent = '';
+      for (const box of [gallery, pagingTop, pagingBottom]) replace(box);
+      alert.show(unusableFilterMessage(address.reason));
+      return;
+    }
+    const { filter } = address;
     const sorting = sortingFromParams(url.searchParams);
     const page = pageFromParams(url.searchParams);
     recordsLink.href = withQuery('/records', filterToParams(filter));
     mapLink.href = withQuery('/map', filterToParams(filter));
-    alert.clear();
     total.textContent = 'Loading photos…';
     gallery.setAttribute('aria-busy', 'true');
     try {

@@ -4,6 +4,7 @@ import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { flagBadges, reviewBadge } from './badges.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import {
+  addressFilter,
   createFilterForm,
   filterFromParams,
   filterToParams,
@@ -13,6 +14,7 @@ import {
   pageQuery,
   sortingFromParams,
   withQuery,
+  unusableFilterMessage,
   type Sorting,
 } from './filters.ts';
 import { formatCollected, formatInstant, plural, workerLabel } from './format.ts';
@@ -20,6 +22,8 @@ import type { PageContext, PageHandle } from './page.ts';
 import { pager } from './pager.ts';
 
 export const RECORDS_PAGE_SIZE = 50;
+/** The records page's own parameters beside the filter. */
+const PAGE_PARAMS = ['sort', 'dir', 'page'];
 
 let lastList = '/records';
 
@@ -75,8 +79,7 @@ export function recordsPage(context: PageContext): PageHandle {
   });
   loadFacets().then(form.setFacets, () => {});
 
-  const drawLinks = () => {
-    const filter = filterToParams(filterFromParams(url.searchParams));
+  const drawLinks = (filter: URLSearchParams) => {
     // Exports hold the filtered set in the order it arrived, newest first.
     const exportQuery = new URLSearchParams(filter);
     replace(
@@ -131,12 +134,20 @@ export function recordsPage(context: PageContext): PageHandle {
     loading = controller;
     context.signal.addEventListener('abort', () => controller.abort(), { once: true });
     const params = url.searchParams;
-    const filter = filterFromParams(params);
+    const address = addressFilter(url, PAGE_PARAMS);
+    alert.clear();
+    if (!address.ok) {
+      // No table, totals or export links: each would be of every record, not of this filter.
+      total.textContent = '';
+      for (const box of [tableBox, pagingTop, pagingBottom, exportLinks, otherViews]) replace(box);
+      alert.show(unusableFilterMessage(address.reason));
+      return;
+    }
+    const { filter } = address;
     const sorting = sortingFromParams(params);
     const page = pageFromParams(params);
     lastList = `/records${url.search}`;
-    drawLinks();
-    alert.clear();
+    drawLinks(filterToParams(filter));
     tableBox.setAttribute('aria-busy', 'true');
     tableBox.classList.add('is-loading');
     total.textContent = 'Loading records…';

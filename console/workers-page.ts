@@ -1,15 +1,14 @@
 /** The workers page: records per device and day over a date range; admins name the devices. */
-import type { WorkerJson } from '../server/collection/console/contract.ts';
+import type { RecordFilter, WorkerJson } from '../server/collection/console/contract.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { FILTER_PARAMS } from '../server/collection/console/contract.ts';
-import { withQuery } from './filters.ts';
+import { addressFilter, unusableFilterMessage, withQuery } from './filters.ts';
 import { daysBetween, formatDay, formatInstant, localDay, workerLabel } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
 
 /** Up to this many days get a column each; longer ranges list the days with records. */
 const MAX_DAY_COLUMNS = 14;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function defaultRange(): { from: string; to: string } {
   const today = new Date();
@@ -18,11 +17,15 @@ function defaultRange(): { from: string; to: string } {
   return { from: localDay(start), to: localDay(today) };
 }
 
-function rangeFromParams(params: URLSearchParams): { from: string; to: string } {
+/** The address's range (the last two weeks where it gives none), or why it cannot be used. */
+function rangeFromAddress(url: URL): { from: string; to: string } | string {
+  const read = addressFilter(url, []);
+  if (!read.ok) return read.reason;
+  const { collectedFrom, collectedTo, ...others } = read.filter;
+  const other = Object.keys(others)[0] as keyof RecordFilter | undefined;
+  if (other) return `this page takes only ${FILTER_PARAMS.collectedFrom} and ${FILTER_PARAMS.collectedTo}, not ${FILTER_PARAMS[other]}`;
   const fallback = defaultRange();
-  const from = params.get('from');
-  const to = params.get('to');
-  return { from: from && DAY.test(from) ? from : fallback.from, to: to && DAY.test(to) ? to : fallback.to };
+  return { from: collectedFrom ?? fallback.from, to: collectedTo ?? fallback.to };
 }
 
 export function workersPage(context: PageContext): PageHandle {
@@ -117,10 +120,16 @@ export function workersPage(context: PageContext): PageHandle {
     const controller = new AbortController();
     loading = controller;
     context.signal.addEventListener('abort', () => controller.abort(), { once: true });
-    const range = rangeFromParams(url.searchParams);
+    const range = rangeFromAddress(url);
+    alert.clear();
+    if (typeof range === 'string') {
+      status.textContent = '';
+      replace(tableBox);
+      alert.show(unusableFilterMessage(range));
+      return;
+    }
     from.value = range.from;
     to.value = range.to;
-    alert.clear();
     status.textContent = 'Loading workers…';
     tableBox.setAttribute('aria-busy', 'true');
     try {

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { admit, type SignedIn } from './console/context.ts';
 import { CONSOLE_API } from './console/contract.ts';
 import { BodyError, readJsonObject, textField } from './console/read-json.ts';
+import { decodeQuery } from './decode-query.ts';
 import { refuse, sendError } from './respond.ts';
 import type { RouteContext } from './routes.ts';
 
@@ -68,24 +69,11 @@ export interface Route {
   handle(call: Call): Promise<Note> | Note;
 }
 
-/** Decodes a query component as a form does ('+' is a blank); a broken escape throws. */
-function decodeComponent(raw: string): string {
-  return decodeURIComponent(raw.replaceAll('+', ' '));
-}
-
 /** The query's parameters, or the reason it is refused. */
 export function checkQuery(query: string, schema: QuerySchema): URLSearchParams | string {
   if (schema === 'record' || schema === 'page') return new URLSearchParams(query);
-  const params = new URLSearchParams();
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    try {
-      params.append(decodeComponent(eq === -1 ? pair : pair.slice(0, eq)), eq === -1 ? '' : decodeComponent(pair.slice(eq + 1)));
-    } catch {
-      return 'malformed percent-encoding in the query';
-    }
-  }
+  const params = decodeQuery(query);
+  if (typeof params === 'string') return params;
   for (const key of new Set(params.keys())) {
     if (!schema.params.includes(key)) return `unknown parameter ${JSON.stringify(key.slice(0, 40))}`;
     if (!schema.repeats?.includes(key) && params.getAll(key).length > 1) return `parameter ${key} given more than once`;

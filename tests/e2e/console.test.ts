@@ -33,7 +33,21 @@ function seedBarns(): UploadValues[] {
   barns.push({ ...other, mandal: 'BAPATLA', barn_id: 'X001' });
   barns.push({ ...other, date1: '15_3_2025', barn_id: 'X002' });
   barns.push({ ...other, district: 'PRAKASAM', mandal: 'TENALI', barn_id: 'X003' });
+  barns.push(...longBarns());
   return barns;
+}
+
+const DEVICE_C = 'cccccccc-3333-4000-8000-000000000003';
+
+/** Two barns of today with the longest values a district sends, from a third device, flagged three ways. */
+function longBarns(): UploadValues[] {
+  const today = new Date();
+  return [1, 2].map((i) => ({
+    name_grower: 'Venkata_Satyanarayana_Murthy_Kondapalli', district: 'SRI POTTI SRIRAMULU NELLORE', mandal: 'VINJAMUR',
+    village: 'Chintalapalem Agraharam', barn_status: 'Not in working condition', barn_id: `NLR-VNJ-100${i}`,
+    lat: 20.5, long1: 70.6, accuracy: 120, date1: `${today.getDate()}_${today.getMonth() + 1}_${today.getFullYear()}`,
+    time1: `8_${i}_0`, uid: DEVICE_C,
+  }));
 }
 const TENALI_DAY = '/records?district=GUNTUR&mandal=TENALI&from=2025-03-14&to=2025-03-14';
 const TENALI_IDS = Array.from({ length: 55 }, (_, i) => `T${String(i).padStart(3, '0')}`);
@@ -244,3 +258,68 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 360, height: 740 
     expect(await seriousFindings(page), 'a record').toEqual([]);
   });
 }
+
+test.describe('the console fits the screen', () => {
+  test('every column of the records and workers tables is on a 1366x768 screen', async ({ page }) => {
+    await signInAs(page, 'ada', '/records');
+    for (const table of ['#records-table', '#workers-table']) {
+      await page.goto(`${base}/${table === '#records-table' ? 'records' : 'workers'}`);
+      await expect(page.locator(`${table} tbody`)).toContainText(table === '#records-table' ? 'Not in working condition' : DEVICE_C.slice(0, 8));
+      const heads = page.locator(`${table} thead th`);
+      await expect(heads.first()).toBeVisible();
+      const rights = await heads.evaluateAll((cells) => cells.map((cell) => [cell.textContent, cell.getBoundingClientRect().right] as const));
+      expect(rights.filter(([, right]) => right > 1366), table).toEqual([]);
+    }
+  });
+
+  test('at 360x740 no page scrolls sideways, and a table scrolls in its box keeping its first column', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signInAs(page, 'ada', '/records');
+    for (const path of ['/records', '/photos', '/map', '/workers', '/accounts']) {
+      await page.goto(`${base}${path}`);
+      await expect(page.locator('main h1')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth), path).toBeLessThanOrEqual(360);
+    }
+    for (const [path, box] of [['/records', '#records-table-box'], ['/workers', '#workers-table-box']] as const) {
+      await page.goto(`${base}${path}`);
+      const scroller = page.locator(box);
+      await expect(scroller.locator('tbody tr').first()).toBeVisible();
+      const [first, last] = [scroller.locator('thead th').first(), scroller.locator('thead th').last()];
+      expect(await last.evaluate((cell) => cell.getBoundingClientRect().left), `${path} is wider than the screen`).toBeGreaterThan(360);
+      await scroller.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+      await expect.poll(() => last.evaluate((cell) => cell.getBoundingClientRect().right), path).toBeLessThanOrEqual(360);
+      const firstBox = (await first.boundingBox())!;
+      const rowHead = (await scroller.locator('tbody tr').first().locator('th, td').first().boundingBox())!;
+      expect([firstBox.x >= 0, firstBox.x + firstBox.width <= 360, rowHead.x >= 0], path).toEqual([true, true, true]);
+    }
+  });
+});
+
+test.describe('a filter that cannot be used', () => {
+  const REVIEW_SET = 'review must be one of received, approved, has-issues, rejected';
+
+  test('typed into the address is explained on the page, never answered with every record', async ({ page }) => {
+    await signInAs(page, 'sam', '/records?review=has+issues');
+    await expect(page.locator('#records-error')).toContainText(`The filter in this address cannot be used: ${REVIEW_SET}`);
+    await expect(page.locator('#records-table')).toHaveCount(0);
+    await expect(page.locator('#export-links a')).toHaveCount(0);
+    await expect(page.locator('#records-total')).toHaveText('');
+
+    const cases = [
+      { path: '/records?q=%00', alert: '#records-error', gone: '#records-table', error: 'q holds a NUL character' },
+      { path: '/records?q=%ZZ', alert: '#records-error', gone: '#records-table', error: 'malformed percent-encoding in parameter "q"' },
+      { path: '/photos?flag=sunburnt', alert: '#photos-error', gone: '#photo-gallery li', error: 'flag must be one of' },
+      { path: '/map?review=has+issues', alert: '#map-error', gone: '#records-map .leaflet-marker-icon', error: REVIEW_SET },
+      { path: '/workers?from=yesterday', alert: '#workers-error', gone: '#workers-table', error: 'from must be a day as YYYY-MM-DD' },
+    ];
+    for (const { path, alert, gone, error } of cases) {
+      await page.goto(`${base}${path}`);
+      await expect(page.locator(alert), path).toContainText(error);
+      await expect(page.locator(gone), path).toHaveCount(0);
+    }
+    // The same page with a sound filter shows its records again.
+    await page.goto(`${base}/records?review=received&q=NLR`);
+    await expect(page.locator('#records-total')).toHaveText('2 records');
+  });
+});

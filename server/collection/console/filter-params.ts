@@ -1,7 +1,8 @@
 /**
- * Reads a record filter from URL parameters, strictly: an unknown parameter, a malformed day or
- * an unknown review state or flag is refused with its reason instead of being ignored, so a
- * filtered answer is never quietly the unfiltered one.
+ * Reads a record filter from URL parameters, strictly: an unknown parameter, a NUL, a malformed
+ * day or an unknown review state or flag is refused with a reason that names the parameter,
+ * instead of being ignored, so a filtered answer is never quietly the unfiltered one. The
+ * collection server and the console's pages both read filters with it.
  */
 import { FILTER_PARAMS, FLAGS, REVIEW_STATES, type Flag, type RecordFilter, type ReviewState } from './contract.ts';
 
@@ -32,6 +33,10 @@ export function parseFilter(params: URLSearchParams, extra: readonly string[] = 
   for (const key of new Set(params.keys())) {
     if (!allowed.has(key)) return { ok: false, reason: `unknown parameter ${JSON.stringify(key.slice(0, 40))}` };
     if (key !== FILTER_PARAMS.flags && params.getAll(key).length > 1) return { ok: false, reason: `parameter ${key} given more than once` };
+  }
+  for (const [key, value] of params) {
+    // SQLite ends a text at a NUL, so `q=%00` would match every record; no filter needs one.
+    if (fieldOf.has(key) && value.includes('\u0000')) return { ok: false, reason: `${key} holds a NUL character` };
   }
   const filter: RecordFilter = {};
   for (const [param, field] of fieldOf) {
