@@ -130,8 +130,8 @@ async function benchFlags(file: string): Promise<FlagTimes> {
   const { openDatabase } = await import('../server/collection/store/records-db.ts');
   const { consoleDb } = await import('../server/collection/store/console-db.ts');
   const { computeFlags, DEFAULT_FLAG_RULES } = await import('../server/collection/console/flags.ts');
-  const { FLAGS } = await import('../server/collection/console/contract.ts');
-  const { QUERY_KEYS } = await import('../src/upload/contract.ts');
+  const { FLAGS } = await import('../contracts/console.ts');
+  const { QUERY_KEYS } = await import('../contracts/upload.ts');
   const db = openDatabase(file, 'writer', 5000);
   try {
     const tables = consoleDb(db);

@@ -1,5 +1,5 @@
 /** The accounts page (admins only): list, add and remove console accounts. */
-import type { AccountJson, Role } from '../server/collection/console/contract.ts';
+import type { AccountJson, Role } from '../contracts/console.ts';
 import { ApiError, api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { formatInstant } from './format.ts';

@@ -11,7 +11,7 @@ import {
   type RecordFilter,
   type ReviewState,
   type SortKey,
-} from '../server/collection/console/contract.ts';
+} from '../contracts/console.ts';
 import { api } from './api.ts';
 import { h, replace } from './dom.ts';
 

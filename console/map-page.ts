@@ -5,7 +5,7 @@ import {
   REVIEW_STATES,
   type MapPointJson,
   type ReviewState,
-} from '../server/collection/console/contract.ts';
+} from '../contracts/console.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import { createFilterForm, filterFromParams, filterToParams, loadFacets, withQuery } from './filters.ts';

@@ -8,9 +8,9 @@ import {
   type RecordJson,
   type ReviewJson,
   type ReviewState,
-} from '../server/collection/console/contract.ts';
-import type { QueryKey } from '../src/upload/contract.ts';
-import { QUERY_KEYS } from '../src/upload/contract.ts';
+} from '../contracts/console.ts';
+import type { QueryKey } from '../contracts/upload.ts';
+import { QUERY_KEYS } from '../contracts/upload.ts';
 import { ApiError, api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { reviewBadge } from './badges.ts';
 import { alertRegion, h, replace } from './dom.ts';

@@ -1,8 +1,8 @@
 /** The workers page: records per device and day over a date range; admins name the devices. */
-import type { WorkerJson } from '../server/collection/console/contract.ts';
+import type { WorkerJson } from '../contracts/console.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
-import { FILTER_PARAMS } from '../server/collection/console/contract.ts';
+import { FILTER_PARAMS } from '../contracts/console.ts';
 import { withQuery } from './filters.ts';
 import { daysBetween, formatDay, formatInstant, localDay, workerLabel } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';

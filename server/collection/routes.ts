@@ -4,14 +4,14 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { EXPORT_PATH, exportRecords, listRecords, PHOTO_PATH, RECORDS_PATH, servePhoto } from './api.ts';
 import {
   addAccount, detail, exportFile, facets, FORMS, listAccounts, mapPoints, me, nameDevice, photo, records,
   removeAccount, review, signIn, signOut, workers,
 } from './console/api-routes.ts';
 import type { ConsoleContext } from './console/context.ts';
-import { CONSOLE_API, FILTER_PARAMS } from './console/contract.ts';
+import { CONSOLE_API, FILTER_PARAMS } from '../../contracts/console.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
 import type { QuerySchema, Route } from './dispatch.ts';
 import { healthz, readyz, type Readiness } from './health.ts';

@@ -10,7 +10,7 @@ import { keepFlagsFresh } from './console/flag-keeper.ts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './console/flags.ts';
 import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
-import { SLOWEST_BODY, UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { logRequest } from '../request-log.ts';

@@ -9,7 +9,7 @@ import pino from 'pino';
 import { hashPassword } from '../../server/collection/console/auth/passwords.ts';
 import { startCollectionServer, type CollectionServer } from '../../server/collection/server.ts';
 import { openEmbeddedAccounts } from '../../server/collection/store/embedded-accounts.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import { BARN_PHOTO_BYTES } from './support/form.ts';
 

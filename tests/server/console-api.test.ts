@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RecordDetailJson, RecordsPageJson, WorkerJson } from '../../server/collection/console/contract.ts';
+import type { RecordDetailJson, RecordsPageJson, WorkerJson } from '../../contracts/console.ts';
 import { ADMIN_TOKEN, adminGet, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
 

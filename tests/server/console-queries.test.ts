@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Flag, type RecordFilter, type SortKey } from '../../server/collection/console/contract.ts';
+import { type Flag, type RecordFilter, type SortKey } from '../../contracts/console.ts';
 import { computeFlags, DEFAULT_FLAG_RULES, flagBits, flagsOfBits, type FlagInput, type FlagRules } from '../../server/collection/console/flags.ts';
 import type { RecordValues } from '../../server/collection/query.ts';
 import { collectedAtOf } from '../../server/collection/store/collected-at.ts';

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RecordFilter } from '../../server/collection/console/contract.ts';
+import type { RecordFilter } from '../../contracts/console.ts';
 import { EXPORT_HEADERS } from '../../server/collection/console/export/columns.ts';
 import { spreadsheetSafe, writeCsv } from '../../server/collection/console/export/csv.ts';
 import { contentDisposition, exportFileName, photoEntryName } from '../../server/collection/console/export/file-name.ts';

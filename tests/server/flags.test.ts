@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FLAGS, type Flag } from '../../server/collection/console/contract.ts';
+import { FLAGS, type Flag } from '../../contracts/console.ts';
 import {
   computeFlags,
   DEFAULT_FLAG_RULES,

@@ -17,7 +17,7 @@ import type { ConsoleContext } from './context.ts';
 import {
   CONSOLE_API, REVIEW_STATES, SORT_KEYS, type AccountJson, type MapPointJson, type MeJson, type RecordDetailJson,
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type WorkerJson,
-} from './contract.ts';
+} from '../../../contracts/console.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from './filter-params.ts';
 import { recordJson } from './records-json.ts';

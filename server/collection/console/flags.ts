@@ -4,7 +4,7 @@
  * Every rule is one pass plus at most a sort, so the whole run is O(n log n).
  */
 import type { RecordValues } from '../query.ts';
-import { FLAGS, type Flag } from './contract.ts';
+import { FLAGS, type Flag } from '../../../contracts/console.ts';
 
 export interface FlagRules {
   /** Accuracy worse (larger) than this, in metres, is flagged. */

@@ -1,6 +1,6 @@
 /** Supervisor accounts and console sessions in the record database, used synchronously. */
 import type { Database } from 'better-sqlite3';
-import type { Role } from '../console/contract.ts';
+import type { Role } from '../../../contracts/console.ts';
 import type { Account, AccountWithPassword, Session } from './store.ts';
 
 export interface AccountsDb {

@@ -11,8 +11,8 @@ import {
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
-import { QUERY_KEYS } from '../../../src/upload/contract.ts';
-import type { RecordFilter, ReviewState, SortKey } from '../console/contract.ts';
+import { QUERY_KEYS } from '../../../contracts/upload.ts';
+import type { RecordFilter, ReviewState, SortKey } from '../../../contracts/console.ts';
 import { flagBits, flagsOfBits } from '../console/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';

@@ -3,7 +3,7 @@
  * the day, and the name of each photo inside a ZIP. Both keep Unicode letters (Telugu place
  * names stay readable) and nothing that could act as a path.
  */
-import type { RecordFilter } from '../contract.ts';
+import type { RecordFilter } from '../../../../contracts/console.ts';
 import type { ConsoleRecord } from '../../store/store.ts';
 
 /** Longest part taken from one value, in graphemes. */

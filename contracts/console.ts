@@ -3,7 +3,7 @@
  * the filter keys of its URLs, the review states, the quality flags and the JSON it is sent.
  * Types and constants only, so the pages can import it without pulling in server code.
  */
-import type { QueryKey } from '../../../src/upload/contract.ts';
+import type { QueryKey } from './upload.ts';
 
 export const CONSOLE_API = '/console/api';
 
