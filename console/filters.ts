@@ -1,17 +1,15 @@
 /** The record filter: read from and written to the URL query, and the form that edits it. */
 import {
   FILTER_PARAMS,
-  FLAG_LABELS,
-  FLAGS,
   REVIEW_LABELS,
   REVIEW_STATES,
   SORT_KEYS,
   type FacetsJson,
-  type Flag,
   type RecordFilter,
   type ReviewState,
   type SortKey,
 } from '../contracts/console.ts';
+import { FLAG_LABELS, FLAGS, type Flag } from '../contracts/flags.ts';
 import { api } from './api.ts';
 import { h, replace } from './dom.ts';
 

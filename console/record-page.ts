@@ -1,6 +1,5 @@
 /** One record: its values, photo, position, versions, arrivals, review history and review form. */
 import {
-  FLAG_LABELS,
   RECORD_PAGE_PREFIX,
   REVIEW_LABELS,
   REVIEW_STATES,
@@ -9,6 +8,7 @@ import {
   type ReviewJson,
   type ReviewState,
 } from '../contracts/console.ts';
+import { FLAG_LABELS } from '../contracts/flags.ts';
 import type { QueryKey } from '../contracts/upload.ts';
 import { QUERY_KEYS } from '../contracts/upload.ts';
 import { ApiError, api, apiUrl, errorMessage, isAbort } from './api.ts';

@@ -1,8 +1,9 @@
 /**
  * What the supervisor console's pages and the collection server agree on: the console's routes,
- * the filter keys of its URLs, the review states, the quality flags and the JSON it is sent.
+ * the filter keys of its URLs, the review states and the JSON it is sent.
  * Types and constants only, so the pages can import it without pulling in server code.
  */
+import type { Flag } from './flags.ts';
 import type { QueryKey } from './upload.ts';
 
 export const CONSOLE_API = '/console/api';
@@ -19,31 +20,6 @@ export const REVIEW_LABELS: Record<ReviewState, string> = {
   approved: 'approved',
   'has-issues': 'has issues',
   rejected: 'rejected',
-};
-
-/** Quality flags, in the order of their bits in a stored flag set. */
-export const FLAGS = [
-  'no-position',
-  'poor-accuracy',
-  'outside-state',
-  'far-from-mandal',
-  'duplicate-barn-id',
-  'double-press',
-  'shared-photo',
-  'future-date',
-  'late-arrival',
-] as const;
-export type Flag = (typeof FLAGS)[number];
-export const FLAG_LABELS: Record<Flag, string> = {
-  'no-position': 'no position',
-  'poor-accuracy': 'poor accuracy',
-  'outside-state': 'outside the state',
-  'far-from-mandal': 'far from its mandal',
-  'duplicate-barn-id': 'barn ID twice in mandal',
-  'double-press': 'likely double press',
-  'shared-photo': 'photo on another record',
-  'future-date': 'collected in the future',
-  'late-arrival': 'received long after collection',
 };
 
 export const SORT_KEYS = ['received', 'collected', 'district', 'mandal', 'village', 'grower', 'barn_id', 'barn_status', 'review'] as const;

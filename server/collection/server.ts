@@ -7,7 +7,7 @@ import type { Logger } from 'pino';
 import { createSignInLimiter } from './console/auth/sign-in-limit.ts';
 import type { ConsoleContext, ConsoleSettings } from './console/context.ts';
 import { keepFlagsFresh } from './console/flag-keeper.ts';
-import { DEFAULT_FLAG_RULES, type FlagRules } from './console/flags.ts';
+import { DEFAULT_FLAG_RULES, type FlagRules } from './flag-rules.ts';
 import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
 import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';

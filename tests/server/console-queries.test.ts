@@ -5,17 +5,17 @@
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Flag, type RecordFilter, type SortKey } from '../../contracts/console.ts';
-import { computeFlags, DEFAULT_FLAG_RULES, flagBits, flagsOfBits, type FlagInput, type FlagRules } from '../../server/collection/console/flags.ts';
+import type { RecordFilter, SortKey } from '../../contracts/console.ts';
+import { flagBits, flagsOfBits, type Flag } from '../../contracts/flags.ts';
+import { computeFlags, DEFAULT_FLAG_RULES, type FlagInput, type FlagRules } from '../../server/collection/flag-rules.ts';
 import type { RecordValues } from '../../server/collection/query.ts';
-import { collectedAtOf } from '../../server/collection/store/collected-at.ts';
+import { collectedAtOf, DEFAULT_COLLECTION_TIME_ZONE } from '../../server/collection/store/collected-at.ts';
 import { consoleDb } from '../../server/collection/store/console-db.ts';
 import { postgresConsoleQueries, type ConsoleQueries } from '../../server/collection/store/postgres/console-queries.ts';
 import { migratePostgres } from '../../server/collection/store/postgres/pg-migrations.ts';
 import { createPool } from '../../server/collection/store/postgres/pg-pool.ts';
 import { openDatabase } from '../../server/collection/store/records-db.ts';
 import type { FlagRefresh } from '../../server/collection/store/store.ts';
-import { DEFAULT_COLLECTION_TIME_ZONE } from '../../server/settings.ts';
 import { scratchFolders } from './helpers.ts';
 import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
 

@@ -6,7 +6,6 @@
 import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { sendPhoto, SHA256_HEX } from '../api.ts';
 import type { Call, Note } from '../dispatch.ts';
 import { sendError, sendJson } from '../respond.ts';
 import { accountNameProblem } from './auth/account-name.ts';
@@ -21,6 +20,7 @@ import {
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from './filter-params.ts';
 import { recordJson } from './records-json.ts';
+import { sendPhoto, SHA256_HEX } from './send-photo.ts';
 
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;

@@ -3,7 +3,8 @@
  * an unknown review state or flag is refused with its reason instead of being ignored, so a
  * filtered answer is never quietly the unfiltered one.
  */
-import { FILTER_PARAMS, FLAGS, REVIEW_STATES, type Flag, type RecordFilter, type ReviewState } from '../../../contracts/console.ts';
+import { FILTER_PARAMS, REVIEW_STATES, type RecordFilter, type ReviewState } from '../../../contracts/console.ts';
+import { FLAGS, type Flag } from '../../../contracts/flags.ts';
 
 /** Longest text a filter field takes. */
 const MAX_TEXT = 200;

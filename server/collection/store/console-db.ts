@@ -4,7 +4,7 @@
  * per compiled text, and the embedded engine's own writes of reviews and quality flags.
  */
 import type { Database, Statement } from 'better-sqlite3';
-import { rulesKey, type FlagRules } from '../console/flags.ts';
+import { rulesKey, type FlagRules } from '../flag-rules.ts';
 import type { CompiledQuery } from 'kysely';
 import {
   consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,

@@ -13,7 +13,7 @@ import {
 } from 'kysely';
 import { QUERY_KEYS } from '../../../contracts/upload.ts';
 import type { RecordFilter, ReviewState, SortKey } from '../../../contracts/console.ts';
-import { flagBits, flagsOfBits } from '../console/flags.ts';
+import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
 import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery, Review, WorkerSummary } from './store.ts';

@@ -3,7 +3,7 @@
  * step, so each engine only reads the rows and stores the result.
  */
 import { QUERY_KEYS } from '../../../contracts/upload.ts';
-import { computeFlags, type FlagInput, type FlagRules } from '../console/flags.ts';
+import { computeFlags, type FlagInput, type FlagRules } from '../flag-rules.ts';
 import type { RecordValues } from '../query.ts';
 
 /** The columns of a row, in order: what `flagChanges` reads. */

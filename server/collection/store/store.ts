@@ -4,8 +4,9 @@
  * save answers only once the record and its photo are durable.
  */
 import type { Readable } from 'node:stream';
-import type { Flag, RecordFilter, ReviewState, Role, SortKey } from '../../../contracts/console.ts';
-import type { FlagRules } from '../console/flags.ts';
+import type { RecordFilter, ReviewState, Role, SortKey } from '../../../contracts/console.ts';
+import type { Flag } from '../../../contracts/flags.ts';
+import type { FlagRules } from '../flag-rules.ts';
 import type { RecordValues } from '../query.ts';
 import type { ReceivedPhoto } from '../photos/receive.ts';
 

@@ -4,7 +4,7 @@
  * and the stored quality flags, which several servers may share.
  */
 import type pg from 'pg';
-import { rulesKey, type FlagRules } from '../../console/flags.ts';
+import { rulesKey, type FlagRules } from '../../flag-rules.ts';
 import { connectWorker, startWorker } from '../../threads.ts';
 import type { FlagPlan } from '../console-db.ts';
 import type { CompiledQuery } from 'kysely';

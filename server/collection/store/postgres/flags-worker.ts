@@ -6,7 +6,7 @@
  */
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { rulesKey, type FlagRules } from '../../console/flags.ts';
+import { rulesKey, type FlagRules } from '../../flag-rules.ts';
 import { serveCalls } from '../../thread-port.ts';
 import type { FlagPlan } from '../console-db.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from '../flag-changes.ts';
