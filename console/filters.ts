@@ -4,7 +4,7 @@ import {
   REVIEW_LABELS,
   REVIEW_STATES,
   SORT_KEYS,
-  type FacetsJson,
+  type Facets,
   type RecordFilter,
   type ReviewState,
   type SortKey,
@@ -85,11 +85,11 @@ export function withQuery(path: string, params: URLSearchParams): string {
   return query ? `${path}?${query}` : path;
 }
 
-let facets: Promise<FacetsJson> | null = null;
+let facets: Promise<Facets> | null = null;
 
 /** Districts, mandals and statuses among the records; asked once, then kept. */
-export function loadFacets(): Promise<FacetsJson> {
-  facets ??= api<FacetsJson>('/facets').catch((error: unknown) => {
+export function loadFacets(): Promise<Facets> {
+  facets ??= api<Facets>('/facets').catch((error: unknown) => {
     facets = null;
     throw error;
   });
@@ -100,7 +100,7 @@ export interface FilterForm {
   element: HTMLElement;
   /** Shows the filter of a URL in the form (after back/forward). */
   set(params: URLSearchParams): void;
-  setFacets(facets: FacetsJson): void;
+  setFacets(facets: Facets): void;
 }
 
 /**
@@ -112,7 +112,7 @@ export function createFilterForm(
   onChange: (filter: RecordFilter) => void,
   options: { open?: boolean } = {},
 ): FilterForm {
-  let known: FacetsJson = { districts: [], statuses: [] };
+  let known: Facets = { districts: [], statuses: [] };
   let current = filterFromParams(params);
 
   const input = (id: string, label: string, type: string, attrs: Record<string, string> = {}) => {

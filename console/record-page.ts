@@ -5,7 +5,7 @@ import {
   REVIEW_STATES,
   type RecordDetailJson,
   type RecordJson,
-  type ReviewJson,
+  type Review,
   type ReviewState,
 } from '../contracts/console.ts';
 import { FLAG_LABELS } from '../contracts/flags.ts';
@@ -92,7 +92,7 @@ function table(caption: string, id: string, heads: string[], rows: Array<Array<N
   );
 }
 
-function reviewHistory(reviews: ReviewJson[]): HTMLElement {
+function reviewHistory(reviews: Review[]): HTMLElement {
   if (!reviews.length) return h('p', { class: 'muted', id: 'review-history' }, 'Not reviewed yet.');
   return table('Review history', 'review-history', ['State', 'Comment', 'By', 'At'],
     reviews.map((r) => [reviewBadge(r.state), r.comment || '—', r.by, formatInstant(r.at)]));

@@ -70,11 +70,21 @@ export const FILTER_PARAMS = {
   flags: 'flag',
 } as const satisfies Record<keyof RecordFilter, string>;
 
+/*
+ * What the console's API sends. A type named …Json is the sent form of something the server holds
+ * with more in it (the photo's file in its folder); every other type is the same on both sides.
+ */
+
+/** What is known of a record's photo. */
 export interface PhotoJson {
+  /** SHA-256 of the bytes, lower-case hex. */
   sha256: string;
   size: number;
+  /** The file name the client gave; data only, never used as a path. */
   name: string;
+  /** The content type the client declared for the part. */
   declaredType: string;
+  /** The content type the server serves it with, read from the bytes. */
   type: string;
 }
 
@@ -89,6 +99,7 @@ export interface RecordJson {
   values: Record<QueryKey, string>;
   photo: PhotoJson;
   review: ReviewState;
+  /** Set only on current versions. */
   flags: Flag[];
   /** The name an admin gave the record's device, or null. */
   worker: string | null;
@@ -99,7 +110,7 @@ export interface RecordsPageJson {
   records: RecordJson[];
 }
 
-export interface ReviewJson {
+export interface Review {
   state: ReviewState;
   comment: string;
   by: string;
@@ -119,23 +130,23 @@ export interface RecordDetailJson {
   /** Every arrival under the stamp key, oldest first. */
   arrivals: ArrivalJson[];
   /** Every review change, oldest first. */
-  reviews: ReviewJson[];
+  reviews: Review[];
 }
 
 /** One point of the map: id, latitude, longitude, review state, flags, barn ID, grower. */
 export type MapPointJson = [number, number, number, ReviewState, Flag[], string, string];
 
-export interface WorkerJson {
+export interface WorkerSummary {
   uid: string;
   name: string | null;
   /** The last arrival from this device. */
   lastSeen: string;
-  /** Records collected per day (ISO day) within the asked range. */
+  /** Current records per collection day (ISO day) within the asked range. */
   perDay: Record<string, number>;
   total: number;
 }
 
-export interface AccountJson {
+export interface Account {
   name: string;
   role: Role;
   createdAt: string;
@@ -150,7 +161,7 @@ export interface MeJson {
   tiles: { url: string; attribution: string } | null;
 }
 
-export interface FacetsJson {
+export interface Facets {
   /** Districts and their mandals among the stored records. */
   districts: Array<{ name: string; mandals: string[] }>;
   statuses: string[];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RecordDetailJson, RecordsPageJson, WorkerJson } from '../../contracts/console.ts';
+import type { RecordDetailJson, RecordsPageJson, WorkerSummary } from '../../contracts/console.ts';
 import { ADMIN_TOKEN, adminGet, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
 
@@ -233,7 +233,7 @@ describe('quality flags', () => {
 describe('workers', () => {
   it('counts each device per collection day, and shows the name an admin gave it', async () => {
     expect((await consoleFetch(server.base, `/console/api/devices/${DEVICE_A}`, { cookie: admin, method: 'PUT', json: { name: 'Lakshmi' } })).status).toBe(204);
-    const workers = await getJson<WorkerJson[]>(server.base, '/console/api/workers?from=2026-12-20&to=2026-12-22', supervisor);
+    const workers = await getJson<WorkerSummary[]>(server.base, '/console/api/workers?from=2026-12-20&to=2026-12-22', supervisor);
     const byUid = new Map(workers.map((w) => [w.uid, w]));
     expect(byUid.get(DEVICE_A)).toMatchObject({ name: 'Lakshmi', total: 2, perDay: { '2026-12-20': 1, '2026-12-21': 1 } });
     expect(byUid.get(DEVICE_B)).toMatchObject({ name: null, total: 2, perDay: { '2026-12-21': 1, '2026-12-22': 1 } });

@@ -14,8 +14,8 @@ import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from 
 import { addressKey } from './auth/sign-in-limit.ts';
 import type { ConsoleContext } from './context.ts';
 import {
-  CONSOLE_API, REVIEW_STATES, SORT_KEYS, type AccountJson, type MapPointJson, type MeJson, type RecordDetailJson,
-  type RecordsPageJson, type ReviewState, type Role, type SortKey, type WorkerJson,
+  CONSOLE_API, REVIEW_STATES, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
+  type RecordsPageJson, type ReviewState, type Role, type SortKey, type WorkerSummary,
 } from '../../../contracts/console.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from './filter-params.ts';
@@ -129,7 +129,7 @@ export async function workers({ res, params, ctx: { console: ctx } }: Call): Pro
   if (!check.ok) return sendError(res, 400, check.reason);
   const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS + 1;
   if (days < 1 || days > MAX_WORKER_DAYS) return sendError(res, 400, `from must be on or before to, at most ${MAX_WORKER_DAYS} days apart`);
-  const body: WorkerJson[] = await ctx.store.workers(from, to);
+  const body: WorkerSummary[] = await ctx.store.workers(from, to);
   sendJson(res, 200, body);
 }
 
@@ -148,7 +148,7 @@ export async function addAccount({ res, form, ctx: { console: ctx } }: Call): Pr
   if (problem) return sendError(res, 400, problem);
   const account = { name, role: role as Role, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() };
   if (!(await ctx.store.addAccount(account))) return sendError(res, 409, `an account named ${name} exists already`);
-  const answer: AccountJson = { name, role: account.role, createdAt: account.createdAt };
+  const answer: Account = { name, role: account.role, createdAt: account.createdAt };
   sendJson(res, 201, answer);
   return { account: 'added' };
 }
@@ -183,7 +183,7 @@ export async function facets({ res, ctx: { console: ctx } }: Call): Promise<Note
 }
 
 export async function listAccounts({ res, ctx: { console: ctx } }: Call): Promise<Note> {
-  sendJson(res, 200, (await ctx.store.accounts()) satisfies AccountJson[]);
+  sendJson(res, 200, (await ctx.store.accounts()) satisfies Account[]);
 }
 
 /** A photo (`photos`) or its thumbnail (`thumbs`), named by its SHA-256. */

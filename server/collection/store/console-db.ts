@@ -10,7 +10,8 @@ import {
   consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,
 } from './console-sql.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from './flag-changes.ts';
-import type { FlagRefresh, Review } from './store.ts';
+import type { FlagRefresh } from './store.ts';
+import type { Review } from '../../../contracts/console.ts';
 
 /** The shared reads, run here synchronously, and the embedded engine's own writes. */
 export interface ConsoleDb extends SyncReads {

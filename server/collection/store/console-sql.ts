@@ -12,11 +12,11 @@ import {
   type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
 import { QUERY_KEYS } from '../../../contracts/upload.ts';
-import type { RecordFilter, ReviewState, SortKey } from '../../../contracts/console.ts';
+import type { RecordFilter, Review, ReviewState, SortKey, WorkerSummary } from '../../../contracts/console.ts';
 import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
-import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery, Review, WorkerSummary } from './store.ts';
+import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery } from './store.ts';
 
 /** The tables as the console reads them; `current` is an integer in SQLite and a boolean in PostgreSQL. */
 interface RecordsTable extends RecordValues {

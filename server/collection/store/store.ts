@@ -4,25 +4,18 @@
  * save answers only once the record and its photo are durable.
  */
 import type { Readable } from 'node:stream';
-import type { RecordFilter, ReviewState, Role, SortKey } from '../../../contracts/console.ts';
+import type {
+  Account, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, WorkerSummary,
+} from '../../../contracts/console.ts';
 import type { Flag } from '../../../contracts/flags.ts';
 import type { FlagRules } from '../flag-rules.ts';
 import type { RecordValues } from '../query.ts';
 import type { ReceivedPhoto } from '../photos/receive.ts';
 
-/** What is known of a record's photo. */
-export interface PhotoFacts {
-  /** SHA-256 of the bytes, lower-case hex. */
-  sha256: string;
+/** What is known of a record's photo, with where the server keeps it. */
+export interface PhotoFacts extends PhotoJson {
   /** The server's own file name in the photo folder. */
   file: string;
-  size: number;
-  /** The file name the client gave; data only, never used as a path. */
-  name: string;
-  /** The content type the client declared for the part. */
-  declaredType: string;
-  /** The content type the server serves it with, read from the bytes. */
-  type: string;
 }
 
 /** One upload as received: its values, when it came, and what the client said of its photo. */
@@ -84,14 +77,9 @@ export interface StoredPhoto {
   open(): Promise<Readable>;
 }
 
-/** A version of a record with what the console adds: its review, flags and worker. */
-export interface ConsoleRecord extends StoredRecord {
-  /** The stamp key read as `YYYY-MM-DDTHH:MM:SS` on the phone's clock, or null when it cannot be. */
-  collectedAt: string | null;
-  review: ReviewState;
-  /** Set only on current versions. */
-  flags: Flag[];
-  worker: string | null;
+/** A version of a record as the console reads it: what it is sent, and its photo's file. */
+export interface ConsoleRecord extends RecordJson {
+  photo: PhotoFacts;
 }
 
 export interface RecordQuery {
@@ -102,21 +90,9 @@ export interface RecordQuery {
   limit: number;
 }
 
-export interface Review {
-  state: ReviewState;
-  comment: string;
-  by: string;
-  at: string;
-}
-
-export interface RecordDetail {
+export interface RecordDetail extends RecordDetailJson {
   record: ConsoleRecord;
-  /** Every version under the stamp key, oldest first. */
   versions: ConsoleRecord[];
-  /** Every arrival under the stamp key, oldest first. */
-  arrivals: Array<{ recordId: number; version: number; receivedAt: string }>;
-  /** Every review change, oldest first. */
-  reviews: Review[];
 }
 
 export interface MapPoint {
@@ -127,21 +103,6 @@ export interface MapPoint {
   flags: Flag[];
   barnId: string;
   grower: string;
-}
-
-export interface WorkerSummary {
-  uid: string;
-  name: string | null;
-  lastSeen: string;
-  /** Current records per collection day within the asked range. */
-  perDay: Record<string, number>;
-  total: number;
-}
-
-export interface Account {
-  name: string;
-  role: Role;
-  createdAt: string;
 }
 
 export interface AccountWithPassword extends Account {
@@ -212,7 +173,7 @@ export interface RecordStore extends AccountStore, SessionStore {
   /** The filtered current records that have a position. */
   mapPoints(filter: RecordFilter): Promise<MapPoint[]>;
   /** Districts with their mandals, and barn statuses, among the current records. */
-  facets(): Promise<{ districts: Array<{ name: string; mandals: string[] }>; statuses: string[] }>;
+  facets(): Promise<Facets>;
   /** Adds a review change to the record of this version; false when there is no such version. */
   addReview(id: number, review: Review): Promise<boolean>;
   /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
