@@ -152,7 +152,8 @@ export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
 }
 
-export interface RecordStore extends AccountStore, SessionStore {
+/** Records as the phones send them, and their photos. */
+export interface UploadedRecords {
   /**
    * Keeps a received photo and the record that refers to it. Resolves once both are durable;
    * on failure neither is kept.
@@ -160,7 +161,10 @@ export interface RecordStore extends AccountStore, SessionStore {
   save(arrival: Arrival, photo: ReceivedPhoto): Promise<SaveResult>;
   /** The photo stored under this hash, if any record has it. */
   findPhoto(sha256: string): Promise<StoredPhoto | undefined>;
+}
 
+/** What the console's pages, its exports and the bearer-token API read. */
+export interface ConsoleReads {
   /** One page of the filtered current records, and how many there are in all. */
   query(query: RecordQuery): Promise<{ total: number; records: ConsoleRecord[] }>;
   /**
@@ -174,12 +178,19 @@ export interface RecordStore extends AccountStore, SessionStore {
   mapPoints(filter: RecordFilter): Promise<MapPoint[]>;
   /** Districts with their mandals, and barn statuses, among the current records. */
   facets(): Promise<Facets>;
-  /** Adds a review change to the record of this version; false when there is no such version. */
-  addReview(id: number, review: Review): Promise<boolean>;
   /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
   workers(fromDay: string, toDay: string): Promise<WorkerSummary[]>;
+}
+
+/** What is added to the records beside their values: reviews, the devices' names and quality flags. */
+export interface Annotations {
+  /** Adds a review change to the record of this version; false when there is no such version. */
+  addReview(id: number, review: Review): Promise<boolean>;
   /** Gives a device its worker's name, or takes it away with null. */
   nameDevice(uid: string, name: string | null, by: string, at: string): Promise<void>;
   /** Brings every current record's flags up to date with what has arrived. */
   refreshFlags(rules: FlagRules): Promise<FlagRefresh>;
 }
+
+/** Everything an engine keeps, by job. */
+export interface RecordStore extends UploadedRecords, ConsoleReads, Annotations, AccountStore, SessionStore {}

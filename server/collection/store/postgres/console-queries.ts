@@ -11,14 +11,11 @@ import type { CompiledQuery } from 'kysely';
 import {
   consoleSteps, consoleWrites, flagsUpToDate, POSTGRES_DIALECT, runSteps, type AsyncReads, type FlagState, type Step,
 } from '../console-sql.ts';
-import type { FlagRefresh, RecordStore } from '../store.ts';
+import type { Annotations, ConsoleReads, FlagRefresh } from '../store.ts';
 import type { FlagsWorkerApi, FlagsWorkerData } from './flags-worker.ts';
 import { inTransaction } from './pg-pool.ts';
 
-export type ConsoleQueries = Pick<
-  RecordStore,
-  'query' | 'scan' | 'detail' | 'mapPoints' | 'facets' | 'workers' | 'addReview' | 'nameDevice' | 'refreshFlags'
->;
+export type ConsoleQueries = ConsoleReads & Annotations;
 
 /** Held by the one server that recomputes flags; the others skip their turn meanwhile. */
 export const FLAG_REFRESH_LOCK = 0x6261_726e;
