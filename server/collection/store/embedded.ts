@@ -78,7 +78,7 @@ function passedTo<M extends keyof DbThread & string>(threads: DbThreads, servedB
 }
 
 async function startDbThread(file: string, role: DbRole, photosDir: string): Promise<ThreadCalls<DbThread>> {
-  const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
+  const worker = await startWorker(new URL('./records-thread.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
   return connectWorker<DbThread>(worker, `database ${role}`);
 }
 
