@@ -1,5 +1,6 @@
 /** The record filter: read from and written to the URL query, and the form that edits it. */
 import {
+  FILTER_PARAM_ALIASES,
   FILTER_PARAMS,
   REVIEW_LABELS,
   REVIEW_STATES,
@@ -18,6 +19,10 @@ const TEXT_FIELDS = Object.keys(FILTER_PARAMS).filter((k) => k !== 'flags' && k 
 
 export function filterFromParams(params: URLSearchParams): RecordFilter {
   const filter: RecordFilter = {};
+  for (const [alias, field] of Object.entries(FILTER_PARAM_ALIASES)) {
+    const value = params.get(alias)?.trim();
+    if (value) filter[field] = value;
+  }
   for (const field of TEXT_FIELDS) {
     const value = params.get(FILTER_PARAMS[field])?.trim();
     if (value) filter[field] = value;
@@ -177,7 +182,7 @@ export function createFilterForm(
     fillSelect(district.control, 'Any district', known.districts.map((d) => [d.name, d.name]), current.district);
     fillMandals(current.mandal);
     village.control.value = current.village ?? '';
-    worker.control.value = current.worker ?? '';
+    worker.control.value = current.fieldWorker ?? '';
     uid.control.value = current.uid ?? '';
     fillSelect(status.control, 'Any status', known.statuses.map((s) => [s, s]), current.barnStatus);
     fillSelect(review.control, 'Any review', REVIEW_STATES.map((s) => [s, REVIEW_LABELS[s]]), current.review);
@@ -197,7 +202,7 @@ export function createFilterForm(
     set('district', district.control.value);
     set('mandal', mandal.control.value);
     set('village', village.control.value);
-    set('worker', worker.control.value);
+    set('fieldWorker', worker.control.value);
     set('uid', uid.control.value);
     set('barnStatus', status.control.value);
     if (review.control.value) filter.review = review.control.value as ReviewState;

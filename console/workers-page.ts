@@ -1,5 +1,5 @@
 /** The workers page: records per device and day over a date range; admins name the devices. */
-import type { WorkerSummary } from '../contracts/console.ts';
+import type { FieldWorkerSummary } from '../contracts/console.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { FILTER_PARAMS } from '../contracts/console.ts';
@@ -48,7 +48,7 @@ export function workersPage(context: PageContext): PageHandle {
     context.navigate(withQuery('/workers', new URLSearchParams({ from: a, to: b })));
   });
 
-  const nameCell = (worker: WorkerSummary): HTMLElement => {
+  const nameCell = (worker: FieldWorkerSummary): HTMLElement => {
     const id = `device-name-${worker.uid}`;
     const input = h('input', { type: 'text', id, name: 'name', value: worker.name ?? '', maxlength: 100, autocomplete: 'off', class: 'device-name' });
     const save = h('button', { type: 'submit', class: 'small' }, 'Save', srOnly(` name of device ${worker.uid.slice(0, 8)}`));
@@ -75,7 +75,7 @@ export function workersPage(context: PageContext): PageHandle {
     return cellForm;
   };
 
-  const draw = (workers: WorkerSummary[], range: { from: string; to: string }) => {
+  const draw = (workers: FieldWorkerSummary[], range: { from: string; to: string }) => {
     const days = daysBetween(range.from, range.to);
     const columns = days.length <= MAX_DAY_COLUMNS;
     const heads = [
@@ -124,7 +124,7 @@ export function workersPage(context: PageContext): PageHandle {
     status.textContent = 'Loading workers…';
     tableBox.setAttribute('aria-busy', 'true');
     try {
-      const workers = await api<WorkerSummary[]>(withQuery('/workers', new URLSearchParams(range)), { signal: controller.signal });
+      const workers = await api<FieldWorkerSummary[]>(withQuery('/workers', new URLSearchParams(range)), { signal: controller.signal });
       status.textContent = `${workers.length} ${workers.length === 1 ? 'device' : 'devices'}, ${formatDay(range.from)} to ${formatDay(range.to)}`;
       draw(workers, range);
     } catch (error) {

@@ -40,8 +40,8 @@ export interface RecordFilter {
   mandal?: string;
   village?: string;
   uid?: string;
-  /** Part of a worker's name given to a device. */
-  worker?: string;
+  /** Part of the field worker's name given to a device. */
+  fieldWorker?: string;
   barnStatus?: string;
   review?: ReviewState;
   /** Part of the grower's name or of the barn ID. */
@@ -63,12 +63,15 @@ export const FILTER_PARAMS = {
   mandal: 'mandal',
   village: 'village',
   uid: 'uid',
-  worker: 'worker',
+  fieldWorker: 'field_worker',
   barnStatus: 'status',
   review: 'review',
   q: 'q',
   flags: 'flag',
 } as const satisfies Record<keyof RecordFilter, string>;
+
+/** Earlier names of filter parameters, still read so that old links and scripts keep working. */
+export const FILTER_PARAM_ALIASES = { worker: 'fieldWorker' } as const satisfies Record<string, keyof RecordFilter>;
 
 /*
  * What the console's API sends. A type named …Json is the sent form of something the server holds
@@ -101,7 +104,7 @@ export interface RecordJson {
   review: ReviewState;
   /** Set only on current versions. */
   flags: Flag[];
-  /** The name an admin gave the record's device, or null. */
+  /** The field worker's name an admin gave the record's device, or null. */
   worker: string | null;
 }
 
@@ -136,7 +139,7 @@ export interface RecordDetailJson {
 /** One point of the map: id, latitude, longitude, review state, flags, barn ID, grower. */
 export type MapPointJson = [number, number, number, ReviewState, Flag[], string, string];
 
-export interface WorkerSummary {
+export interface FieldWorkerSummary {
   uid: string;
   name: string | null;
   /** The last arrival from this device. */

@@ -174,8 +174,12 @@ test('an admin names a device, and the records show the name', async ({ page }) 
   await page.reload();
   await expect(page.locator(`#device-name-${DEVICE_A}`)).toHaveValue('Lakshmi Prasad');
   await expect(page.locator('#workers-table')).toContainText(`unnamed ${DEVICE_B.slice(0, 8)}`);
-  await page.goto(`${base}/records?worker=Lakshmi`);
-  await expect(page.locator('#records-total')).toContainText('27 records');
+  // Older links name the field worker `worker`; the form writes `field_worker`.
+  for (const param of ['worker', 'field_worker']) {
+    await page.goto(`${base}/records?${param}=Lakshmi`);
+    await expect(page.locator('#records-total')).toContainText('27 records');
+    await expect(page.locator('#filter-worker')).toHaveValue('Lakshmi');
+  }
 });
 
 test('each export holds exactly the filtered records, values made safe for spreadsheets', async ({ page }) => {

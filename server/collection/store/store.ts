@@ -5,7 +5,7 @@
  */
 import type { Readable } from 'node:stream';
 import type {
-  Account, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, WorkerSummary,
+  Account, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, FieldWorkerSummary,
 } from '../../../contracts/console.ts';
 import type { Flag } from '../../../contracts/flags.ts';
 import type { FlagRules } from '../flag-rules.ts';
@@ -179,14 +179,14 @@ export interface ConsoleReads {
   /** Districts with their mandals, and barn statuses, among the current records. */
   facets(): Promise<Facets>;
   /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
-  workers(fromDay: string, toDay: string): Promise<WorkerSummary[]>;
+  fieldWorkers(fromDay: string, toDay: string): Promise<FieldWorkerSummary[]>;
 }
 
 /** What is added to the records beside their values: reviews, the devices' names and quality flags. */
 export interface Annotations {
   /** Adds a review change to the record of this version; false when there is no such version. */
   addReview(id: number, review: Review): Promise<boolean>;
-  /** Gives a device its worker's name, or takes it away with null. */
+  /** Gives a device its field worker's name, or takes it away with null. */
   nameDevice(uid: string, name: string | null, by: string, at: string): Promise<void>;
   /** Brings every current record's flags up to date with what has arrived. */
   refreshFlags(rules: FlagRules): Promise<FlagRefresh>;

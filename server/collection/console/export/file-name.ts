@@ -82,7 +82,7 @@ export function exportFileName(filter: RecordFilter, extension: string, now: Dat
     fileNamePart(range('received', filter.receivedFrom, filter.receivedTo), 3 * MAX_PART),
     fileNamePart(range('collected', filter.collectedFrom, filter.collectedTo), 3 * MAX_PART),
     text('device', filter.uid),
-    text('worker', filter.worker),
+    text('worker', filter.fieldWorker),
     text('search', filter.q),
   ];
   const ext = fileNamePart(extension.replace(/^\./, ''), 8);
