@@ -129,9 +129,9 @@ interface FlagTimes {
 async function benchFlags(file: string): Promise<FlagTimes> {
   const { openDatabase } = await import('../server/collection/store/records-db.ts');
   const { consoleDb } = await import('../server/collection/store/console-db.ts');
-  const { computeFlags, DEFAULT_FLAG_RULES } = await import('../server/collection/console/flags.ts');
-  const { FLAGS } = await import('../server/collection/console/contract.ts');
-  const { QUERY_KEYS } = await import('../src/upload/contract.ts');
+  const { computeFlags, DEFAULT_FLAG_RULES } = await import('../server/collection/flag-rules.ts');
+  const { FLAGS } = await import('../contracts/flags.ts');
+  const { QUERY_KEYS } = await import('../contracts/upload.ts');
   const db = openDatabase(file, 'writer', 5000);
   try {
     const tables = consoleDb(db);
@@ -313,7 +313,7 @@ export async function benchConsole(): Promise<void> {
   const { bytes, goalLine, median, ms, printTable, spread } = await import('./support.ts');
   const { seedRecords } = await import('./seed-records.ts');
   const { DATABASE_FILE } = await import('../server/collection/store/embedded.ts');
-  const { DEFAULT_FLAG_RULES } = await import('../server/collection/console/flags.ts');
+  const { DEFAULT_FLAG_RULES } = await import('../server/collection/flag-rules.ts');
   const { openDatabase } = await import('../server/collection/store/records-db.ts');
   const { consoleDb } = await import('../server/collection/store/console-db.ts');
   const root = await mkdtemp(join(tmpdir(), 'bench-console-'));

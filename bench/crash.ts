@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { UPLOAD_PATH } from '../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { uploadQuery } from '../src/upload/request.ts';
 import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, StartFailure, type ServerChild } from './server-child.ts';
 

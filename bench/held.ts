@@ -14,7 +14,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { UPLOAD_PATH } from '../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { uploadQuery } from '../src/upload/request.ts';
 import { answerMemory, forkMemoryChild, type Memory, type MemoryChild } from './memory-child.ts';
 import { childDataDir, childRole, isMain, serveCollectionInChild } from './server-child.ts';

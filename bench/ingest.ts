@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { UPLOAD_PATH } from '../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
 import { uploadQuery } from '../src/upload/request.ts';
 import {

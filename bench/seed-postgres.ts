@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migratePostgres } from '../server/collection/store/postgres/pg-migrations.ts';
-import { DEFAULT_COLLECTION_TIME_ZONE } from '../server/settings.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../server/collection/store/collected-at.ts';
 
 /** Rows per statement: each chunk goes as one JSON array. */
 const CHUNK = 5000;

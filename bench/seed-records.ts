@@ -13,7 +13,7 @@ import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
 import { consoleDb } from '../server/collection/store/console-db.ts';
 import { openDatabase, recordsDb } from '../server/collection/store/records-db.ts';
 import type { NewRecord } from '../server/collection/store/store.ts';
-import type { ReviewState } from '../server/collection/console/contract.ts';
+import type { ReviewState } from '../contracts/console.ts';
 import type { RecordValues } from '../server/collection/query.ts';
 import { parseDataFile, type MandalRecord, type VillageRecord } from '../scripts/reference-format.ts';
 

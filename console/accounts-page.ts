@@ -1,5 +1,5 @@
 /** The accounts page (admins only): list, add and remove console accounts. */
-import type { AccountJson, Role } from '../server/collection/console/contract.ts';
+import type { Account, Role } from '../contracts/console.ts';
 import { ApiError, api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { formatInstant } from './format.ts';
@@ -51,7 +51,7 @@ export function accountsPage(context: PageContext): PageHandle | void {
     }
   });
 
-  const draw = (accounts: AccountJson[]) => {
+  const draw = (accounts: Account[]) => {
     const rows = accounts.map((account) => {
       const remove = h('button', { type: 'button', class: 'danger small' }, 'Remove', srOnly(` account ${account.name}`));
       remove.addEventListener('click', async () => {
@@ -87,7 +87,7 @@ export function accountsPage(context: PageContext): PageHandle | void {
     context.signal.addEventListener('abort', () => controller.abort(), { once: true });
     listBox.setAttribute('aria-busy', 'true');
     try {
-      draw(await api<AccountJson[]>('/accounts', { signal: controller.signal }));
+      draw(await api<Account[]>('/accounts', { signal: controller.signal }));
     } catch (error) {
       if (!isAbort(error)) alert.show(`Could not load the accounts: ${errorMessage(error)}`);
     } finally {

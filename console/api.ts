@@ -1,5 +1,5 @@
 /** The console's calls to the collection server's JSON API. */
-import { CONSOLE_API } from '../server/collection/console/contract.ts';
+import { CONSOLE_API } from '../contracts/console.ts';
 
 /** An answer other than 2xx, with the server's `{error}` message when it sent one. */
 export class ApiError extends Error {

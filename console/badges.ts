@@ -1,5 +1,6 @@
 /** Review and flag badges: colour plus text, so colour is never the only signal. */
-import { FLAG_LABELS, REVIEW_LABELS, type Flag, type ReviewState } from '../server/collection/console/contract.ts';
+import { REVIEW_LABELS, type ReviewState } from '../contracts/console.ts';
+import { FLAG_LABELS, type Flag } from '../contracts/flags.ts';
 import { h } from './dom.ts';
 import { FLAG_SHORT } from './format.ts';
 

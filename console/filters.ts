@@ -1,17 +1,16 @@
 /** The record filter: read from and written to the URL query, and the form that edits it. */
 import {
+  FILTER_PARAM_ALIASES,
   FILTER_PARAMS,
-  FLAG_LABELS,
-  FLAGS,
   REVIEW_LABELS,
   REVIEW_STATES,
   SORT_KEYS,
-  type FacetsJson,
-  type Flag,
+  type Facets,
   type RecordFilter,
   type ReviewState,
   type SortKey,
-} from '../server/collection/console/contract.ts';
+} from '../contracts/console.ts';
+import { FLAG_LABELS, FLAGS, type Flag } from '../contracts/flags.ts';
 import { parseFilter, type FilterResult } from '../server/collection/console/filter-params.ts';
 import { decodeQuery } from '../server/collection/decode-query.ts';
 import { api } from './api.ts';
@@ -22,6 +21,10 @@ const TEXT_FIELDS = Object.keys(FILTER_PARAMS).filter((k) => k !== 'flags' && k 
 
 export function filterFromParams(params: URLSearchParams): RecordFilter {
   const filter: RecordFilter = {};
+  for (const [alias, field] of Object.entries(FILTER_PARAM_ALIASES)) {
+    const value = params.get(alias)?.trim();
+    if (value) filter[field] = value;
+  }
   for (const field of TEXT_FIELDS) {
     const value = params.get(FILTER_PARAMS[field])?.trim();
     if (value) filter[field] = value;
@@ -105,11 +108,11 @@ export function withQuery(path: string, params: URLSearchParams): string {
   return query ? `${path}?${query}` : path;
 }
 
-let facets: Promise<FacetsJson> | null = null;
+let facets: Promise<Facets> | null = null;
 
 /** Districts, mandals and statuses among the records; asked once, then kept. */
-export function loadFacets(): Promise<FacetsJson> {
-  facets ??= api<FacetsJson>('/facets').catch((error: unknown) => {
+export function loadFacets(): Promise<Facets> {
+  facets ??= api<Facets>('/facets').catch((error: unknown) => {
     facets = null;
     throw error;
   });
@@ -120,7 +123,7 @@ export interface FilterForm {
   element: HTMLElement;
   /** Shows the filter of a URL in the form (after back/forward). */
   set(params: URLSearchParams): void;
-  setFacets(facets: FacetsJson): void;
+  setFacets(facets: Facets): void;
 }
 
 /**
@@ -132,7 +135,7 @@ export function createFilterForm(
   onChange: (filter: RecordFilter) => void,
   options: { open?: boolean } = {},
 ): FilterForm {
-  let known: FacetsJson = { districts: [], statuses: [] };
+  let known: Facets = { districts: [], statuses: [] };
   let current = filterFromParams(params);
 
   const input = (id: string, label: string, type: string, attrs: Record<string, string> = {}) => {
@@ -197,7 +200,7 @@ export function createFilterForm(
     fillSelect(district.control, 'Any district', known.districts.map((d) => [d.name, d.name]), current.district);
     fillMandals(current.mandal);
     village.control.value = current.village ?? '';
-    worker.control.value = current.worker ?? '';
+    worker.control.value = current.fieldWorker ?? '';
     uid.control.value = current.uid ?? '';
     fillSelect(status.control, 'Any status', known.statuses.map((s) => [s, s]), current.barnStatus);
     fillSelect(review.control, 'Any review', REVIEW_STATES.map((s) => [s, REVIEW_LABELS[s]]), current.review);
@@ -217,7 +220,7 @@ export function createFilterForm(
     set('district', district.control.value);
     set('mandal', mandal.control.value);
     set('village', village.control.value);
-    set('worker', worker.control.value);
+    set('fieldWorker', worker.control.value);
     set('uid', uid.control.value);
     set('barnStatus', status.control.value);
     if (review.control.value) filter.review = review.control.value as ReviewState;

@@ -1,5 +1,5 @@
 /** How dates, workers, flags and sizes read on the console's pages. */
-import type { Flag } from '../server/collection/console/contract.ts';
+import type { Flag } from '../contracts/flags.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

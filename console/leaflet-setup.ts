@@ -3,7 +3,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
-import type { MeJson } from '../server/collection/console/contract.ts';
+import type { MeJson } from '../contracts/console.ts';
 
 export { L };
 

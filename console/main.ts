@@ -1,6 +1,6 @@
 /** The console's router: one document, pages chosen by path with the History API. */
 import './styles.css';
-import type { MeJson } from '../server/collection/console/contract.ts';
+import type { MeJson } from '../contracts/console.ts';
 import { ApiError, api, errorMessage, isAbort, setUnauthorizedHandler } from './api.ts';
 import { h, replace } from './dom.ts';
 import type { Page, PageContext, PageHandle } from './page.ts';

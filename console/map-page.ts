@@ -1,11 +1,11 @@
 /** The map page: the filtered records as clustered points, coloured by review state or by flags. */
 import {
-  FLAG_LABELS,
   REVIEW_LABELS,
   REVIEW_STATES,
   type MapPointJson,
   type ReviewState,
-} from '../server/collection/console/contract.ts';
+} from '../contracts/console.ts';
+import { FLAG_LABELS } from '../contracts/flags.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import { addressFilter, createFilterForm, filterFromParams, filterToParams, loadFacets, unusableFilterMessage, withQuery } from './filters.ts';

@@ -1,5 +1,5 @@
 /** What the router gives each page, and what a page gives back. */
-import type { MeJson } from '../server/collection/console/contract.ts';
+import type { MeJson } from '../contracts/console.ts';
 
 export interface PageContext {
   /** The <main> element the page draws into. */

@@ -1,5 +1,5 @@
 /** The photos page: thumbnails of the filtered records, paged, each opening large in a dialog. */
-import type { RecordsPageJson } from '../server/collection/console/contract.ts';
+import type { RecordsPageJson } from '../contracts/console.ts';
 import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import {

@@ -1,16 +1,16 @@
 /** One record: its values, photo, position, versions, arrivals, review history and review form. */
 import {
-  FLAG_LABELS,
   RECORD_PAGE_PREFIX,
   REVIEW_LABELS,
   REVIEW_STATES,
   type RecordDetailJson,
   type RecordJson,
-  type ReviewJson,
+  type Review,
   type ReviewState,
-} from '../server/collection/console/contract.ts';
-import type { QueryKey } from '../src/upload/contract.ts';
-import { QUERY_KEYS } from '../src/upload/contract.ts';
+} from '../contracts/console.ts';
+import { FLAG_LABELS } from '../contracts/flags.ts';
+import type { QueryKey } from '../contracts/upload.ts';
+import { QUERY_KEYS } from '../contracts/upload.ts';
 import { ApiError, api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { reviewBadge } from './badges.ts';
 import { alertRegion, h, replace } from './dom.ts';
@@ -92,7 +92,7 @@ function table(caption: string, id: string, heads: string[], rows: Array<Array<N
   );
 }
 
-function reviewHistory(reviews: ReviewJson[]): HTMLElement {
+function reviewHistory(reviews: Review[]): HTMLElement {
   if (!reviews.length) return h('p', { class: 'muted', id: 'review-history' }, 'Not reviewed yet.');
   return table('Review history', 'review-history', ['State', 'Comment', 'By', 'At'],
     reviews.map((r) => [reviewBadge(r.state), r.comment || '—', r.by, formatInstant(r.at)]));

@@ -1,5 +1,5 @@
 /** The records page: filter form, the filtered total, a sortable paged table and export links. */
-import type { RecordJson, RecordsPageJson, SortKey } from '../server/collection/console/contract.ts';
+import type { RecordJson, RecordsPageJson, SortKey } from '../contracts/console.ts';
 import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { flagBadges, reviewBadge } from './badges.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';

@@ -1,8 +1,8 @@
 /** The workers page: records per device and day over a date range; admins name the devices. */
-import type { RecordFilter, WorkerJson } from '../server/collection/console/contract.ts';
+import type { FieldWorkerSummary, RecordFilter } from '../contracts/console.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
-import { FILTER_PARAMS } from '../server/collection/console/contract.ts';
+import { FILTER_PARAMS } from '../contracts/console.ts';
 import { addressFilter, unusableFilterMessage, withQuery } from './filters.ts';
 import { daysBetween, formatDay, formatInstant, localDay, workerLabel } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
@@ -51,7 +51,7 @@ export function workersPage(context: PageContext): PageHandle {
     context.navigate(withQuery('/workers', new URLSearchParams({ from: a, to: b })));
   });
 
-  const nameCell = (worker: WorkerJson): HTMLElement => {
+  const nameCell = (worker: FieldWorkerSummary): HTMLElement => {
     const id = `device-name-${worker.uid}`;
     const input = h('input', { type: 'text', id, name: 'name', value: worker.name ?? '', maxlength: 100, autocomplete: 'off', class: 'device-name' });
     const save = h('button', { type: 'submit', class: 'small' }, 'Save', srOnly(` name of device ${worker.uid.slice(0, 8)}`));
@@ -78,7 +78,7 @@ export function workersPage(context: PageContext): PageHandle {
     return cellForm;
   };
 
-  const draw = (workers: WorkerJson[], range: { from: string; to: string }) => {
+  const draw = (workers: FieldWorkerSummary[], range: { from: string; to: string }) => {
     const days = daysBetween(range.from, range.to);
     const columns = days.length <= MAX_DAY_COLUMNS;
     const heads = [
@@ -133,7 +133,7 @@ export function workersPage(context: PageContext): PageHandle {
     status.textContent = 'Loading workers…';
     tableBox.setAttribute('aria-busy', 'true');
     try {
-      const workers = await api<WorkerJson[]>(withQuery('/workers', new URLSearchParams(range)), { signal: controller.signal });
+      const workers = await api<FieldWorkerSummary[]>(withQuery('/workers', new URLSearchParams(range)), { signal: controller.signal });
       status.textContent = `${workers.length} ${workers.length === 1 ? 'device' : 'devices'}, ${formatDay(range.from)} to ${formatDay(range.to)}`;
       draw(workers, range);
     } catch (error) {

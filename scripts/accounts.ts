@@ -6,7 +6,7 @@
 // password from stdin's first line instead, so a script can make accounts:
 //   echo 'the password' | npm run accounts -- add ana
 import { parseArgs } from 'node:util';
-import type { Role } from '../server/collection/console/contract.ts';
+import type { Role } from '../contracts/console.ts';
 import { accountNameProblem } from '../server/collection/console/auth/account-name.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, passwordProblem } from '../server/collection/console/auth/passwords.ts';
 import { openEmbeddedAccounts } from '../server/collection/store/embedded-accounts.ts';

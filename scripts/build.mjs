@@ -100,8 +100,8 @@ async function viteBuild(configFile, logLevel) {
 
 /**
  * Every thread module is an entry of its own, written beside main.js; the URLs that name them
- * are rewritten to the built file, so `new URL('./records-worker.ts', …)` in the bundle finds
- * dist-server/records-worker.js. Packages stay outside the bundle, loaded from node_modules.
+ * are rewritten to the built file, so `new URL('./records-thread.ts', …)` in the bundle finds
+ * dist-server/records-thread.js. Packages stay outside the bundle, loaded from node_modules.
  */
 async function serverBuild() {
   const { build } = await tool('esbuild');

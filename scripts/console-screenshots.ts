@@ -10,7 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { hashPassword } from '../server/collection/console/auth/passwords.ts';
 import { startCollectionServer } from '../server/collection/server.ts';
 import { openEmbeddedAccounts } from '../server/collection/store/embedded-accounts.ts';
-import { UPLOAD_PATH } from '../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../src/upload/request.ts';
 import { chromiumPath } from '../tests/e2e/support/chromium.ts';
 

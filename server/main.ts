@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app-server.ts';
-import { DEFAULT_FLAG_RULES } from './collection/console/flags.ts';
+import { DEFAULT_FLAG_RULES } from './collection/flag-rules.ts';
 import { startCollectionServer } from './collection/server.ts';
 import { listen } from './listen.ts';
 import { maskDatabaseUrl, readSettings, SettingsError } from './settings.ts';

@@ -1,6 +1,7 @@
 /** Settings of `npm start`, read from the environment with embedded defaults. */
 import { fileURLToPath } from 'node:url';
 import { readConsoleOrigins } from './collection/console/auth/origin.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from './collection/store/collected-at.ts';
 
 export interface Settings {
   /** Folder of the built app (`npm run build` makes it). */
@@ -101,9 +102,6 @@ export function readDatabaseUrl(env: Env = process.env): string | undefined {
   }
   return url;
 }
-
-/** Where the phones are: their stamp keys are local time there, which has no zone of its own. */
-export const DEFAULT_COLLECTION_TIME_ZONE = 'Asia/Kolkata';
 
 /**
  * COLLECTION_TIME_ZONE: a zone name of the tz database, such as Asia/Kolkata or UTC. Abbreviations

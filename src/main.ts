@@ -24,7 +24,7 @@ import { initialState } from './shell/state.ts';
 import { showListSnapshot } from './store/list.ts';
 import { LIST_SNAPSHOT_KEY } from './store/list-entry.ts';
 import { removeUnreferencedPhotos } from './store/photo-files.ts';
-import { uploadTimeoutMs } from './upload/contract.ts';
+import { uploadTimeoutMs } from '../contracts/upload.ts';
 import { wireMainPage } from './wire.ts';
 
 /** Builds the browser's platform and starts the main page on it. */

@@ -1,12 +1,9 @@
-import type { ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
-import type { Logger } from 'pino';
 import type { Call } from './dispatch.ts';
 import { EXPORT_FORMATS, sendExport } from './console/exports.ts';
 import { parseFilter } from './console/filter-params.ts';
 import { recordJson } from './console/records-json.ts';
+import { sendPhoto, SHA256_HEX } from './console/send-photo.ts';
 import { sendError, sendJson } from './respond.ts';
-import type { StoredPhoto } from './store/store.ts';
 
 export const RECORDS_PATH = '/api/records';
 export const PHOTO_PATH = /^\/api\/photos\/(.*)$/;
@@ -14,7 +11,6 @@ export const EXPORT_PATH = /^\/api\/export\.(.*)$/;
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 500;
-export const SHA256_HEX = /^[0-9a-f]{64}$/;
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;
 
 /** GET /api/records?limit=&before=&<filter>: every version, newest first; `next` is the `before` of the following page. */
@@ -67,29 +63,4 @@ export async function servePhoto({ res, groups: [sha256 = ''], ctx }: Call): Pro
     return;
   }
   await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
-}
-
-/** Sends a stored photo's bytes, with headers that keep a browser from running what was uploaded. */
-export async function sendPhoto(res: ServerResponse, found: StoredPhoto | undefined, sha256: string, logger: Logger): Promise<void> {
-  if (!found) {
-    sendError(res, 404, 'no such photo');
-    return;
-  }
-  const bytes = await found.open().catch((error: unknown) => {
-    logger.error({ err: error, photo: sha256 }, 'a recorded photo cannot be read');
-    return undefined;
-  });
-  if (!bytes) {
-    sendError(res, 500, 'the photo file is missing');
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': found.type,
-    'Content-Length': found.size,
-    // Never let a browser run or reinterpret what a client uploaded.
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; img-src 'self'",
-    'Cache-Control': 'private, max-age=31536000, immutable',
-  });
-  await pipeline(bytes, res).catch(() => res.destroy());
 }

@@ -6,7 +6,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { admit, type SignedIn } from './console/context.ts';
-import { CONSOLE_API } from './console/contract.ts';
+import { CONSOLE_API } from '../../contracts/console.ts';
 import { BodyError, readJsonObject, textField } from './console/read-json.ts';
 import { decodeQuery } from './decode-query.ts';
 import { refuse, sendError } from './respond.ts';

@@ -1,4 +1,4 @@
-import { QUERY_KEYS, type QueryKey } from '../../src/upload/contract.ts';
+import { QUERY_KEYS, type QueryKey } from '../../contracts/upload.ts';
 
 /** The twelve values of one record, decoded. */
 export type RecordValues = Record<QueryKey, string>;

@@ -4,14 +4,14 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { EXPORT_PATH, exportRecords, listRecords, PHOTO_PATH, RECORDS_PATH, servePhoto } from './api.ts';
 import {
-  addAccount, detail, exportFile, facets, FORMS, listAccounts, mapPoints, me, nameDevice, photo, records,
-  removeAccount, review, signIn, signOut, workers,
+  addAccount, detail, exportFile, facets, fieldWorkers, FORMS, listAccounts, mapPoints, me, nameDevice, photo, records,
+  removeAccount, review, signIn, signOut,
 } from './console/api-routes.ts';
 import type { ConsoleContext } from './console/context.ts';
-import { CONSOLE_API, FILTER_PARAMS } from './console/contract.ts';
+import { CONSOLE_API, FILTER_PARAM_ALIASES, FILTER_PARAMS } from '../../contracts/console.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
 import type { QuerySchema, Route } from './dispatch.ts';
 import { healthz, readyz, type Readiness } from './health.ts';
@@ -39,8 +39,11 @@ export interface RouteContext {
 }
 
 const NONE: QuerySchema = { params: [] };
-const FILTER: QuerySchema = { params: Object.values(FILTER_PARAMS), repeats: [FILTER_PARAMS.flags] };
-const withFilter = (...params: string[]): QuerySchema => ({ params: [...Object.values(FILTER_PARAMS), ...params], repeats: [FILTER_PARAMS.flags] });
+const withFilter = (...params: string[]): QuerySchema => ({
+  params: [...Object.values(FILTER_PARAMS), ...Object.keys(FILTER_PARAM_ALIASES), ...params],
+  repeats: [FILTER_PARAMS.flags],
+});
+const FILTER = withFilter();
 const api = (path: string) => `${CONSOLE_API}${path}`;
 const apiPattern = (pattern: string) => new RegExp(`^${CONSOLE_API.replaceAll('/', '\\/')}${pattern}$`);
 
@@ -65,7 +68,7 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: api('/records'), who: 'supervisor', query: withFilter('sort', 'dir', 'page', 'size'), body: 'none', handle: records },
   { method: 'GET', path: api('/facets'), who: 'supervisor', query: NONE, body: 'none', handle: facets },
   { method: 'GET', path: api('/map'), who: 'supervisor', query: FILTER, body: 'none', handle: mapPoints },
-  { method: 'GET', path: api('/workers'), who: 'supervisor', query: { params: ['from', 'to'] }, body: 'none', handle: workers },
+  { method: 'GET', path: api('/workers'), who: 'supervisor', query: { params: ['from', 'to'] }, body: 'none', handle: fieldWorkers },
   { method: 'GET', path: apiPattern('\\/records\\/(\\d{1,15})'), who: 'supervisor', query: NONE, body: 'none', handle: detail },
   { method: 'POST', path: apiPattern('\\/records\\/(\\d{1,15})\\/reviews'), who: 'supervisor', query: NONE, body: { json: FORMS.review }, handle: review },
   { method: 'GET', path: apiPattern('\\/(photos|thumbs)\\/([^/]*)'), who: 'supervisor', query: NONE, body: 'none', handle: photo },

@@ -1,7 +1,7 @@
 import type { FormRecord } from '../collect/compose.ts';
 import { positionNumberText } from '../collect/value-text.ts';
 import type { AppSettings } from '../platform/settings.ts';
-import { QUERY_KEYS, UPLOAD_PATH } from './contract.ts';
+import { QUERY_KEYS, UPLOAD_PATH } from '../../contracts/upload.ts';
 
 /** The twelve values of an upload, under their query keys. */
 export interface UploadValues extends FormRecord {

@@ -9,7 +9,7 @@ import pino from 'pino';
 import { hashPassword } from '../../server/collection/console/auth/passwords.ts';
 import { startCollectionServer, type CollectionServer } from '../../server/collection/server.ts';
 import { openEmbeddedAccounts } from '../../server/collection/store/embedded-accounts.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import { BARN_PHOTO_BYTES } from './support/form.ts';
 
@@ -188,8 +188,12 @@ test('an admin names a device, and the records show the name', async ({ page }) 
   await page.reload();
   await expect(page.locator(`#device-name-${DEVICE_A}`)).toHaveValue('Lakshmi Prasad');
   await expect(page.locator('#workers-table')).toContainText(`unnamed ${DEVICE_B.slice(0, 8)}`);
-  await page.goto(`${base}/records?worker=Lakshmi`);
-  await expect(page.locator('#records-total')).toContainText('27 records');
+  // Older links name the field worker `worker`; the form writes `field_worker`.
+  for (const param of ['worker', 'field_worker']) {
+    await page.goto(`${base}/records?${param}=Lakshmi`);
+    await expect(page.locator('#records-total')).toContainText('27 records');
+    await expect(page.locator('#filter-worker')).toHaveValue('Lakshmi');
+  }
 });
 
 test('each export holds exactly the filtered records, values made safe for spreadsheets', async ({ page }) => {

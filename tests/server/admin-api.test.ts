@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import {
   adminGet, ADMIN_TOKEN, jpegBytes, photoForm, post, removeDataDir, SAMPLE, startTestServer,
   uploadUrl, type TestServer,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RecordDetailJson, RecordsPageJson, WorkerJson } from '../../server/collection/console/contract.ts';
+import type { RecordDetailJson, RecordsPageJson, FieldWorkerSummary } from '../../contracts/console.ts';
 import { ADMIN_TOKEN, adminGet, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
 
@@ -233,11 +233,24 @@ describe('quality flags', () => {
 describe('workers', () => {
   it('counts each device per collection day, and shows the name an admin gave it', async () => {
     expect((await consoleFetch(server.base, `/console/api/devices/${DEVICE_A}`, { cookie: admin, method: 'PUT', json: { name: 'Lakshmi' } })).status).toBe(204);
-    const workers = await getJson<WorkerJson[]>(server.base, '/console/api/workers?from=2026-12-20&to=2026-12-22', supervisor);
+    const workers = await getJson<FieldWorkerSummary[]>(server.base, '/console/api/workers?from=2026-12-20&to=2026-12-22', supervisor);
     const byUid = new Map(workers.map((w) => [w.uid, w]));
     expect(byUid.get(DEVICE_A)).toMatchObject({ name: 'Lakshmi', total: 2, perDay: { '2026-12-20': 1, '2026-12-21': 1 } });
     expect(byUid.get(DEVICE_B)).toMatchObject({ name: null, total: 2, perDay: { '2026-12-21': 1, '2026-12-22': 1 } });
     expect(barnIds(await getJson<RecordsPageJson>(server.base, '/console/api/records?worker=laksh', supervisor))).toEqual(['B2', 'B1']);
+  });
+
+  it.each(['field_worker', 'worker'])("filters by part of the field worker's name as %s, on both APIs", async (param) => {
+    expect(barnIds(await getJson<RecordsPageJson>(server.base, `/console/api/records?${param}=LAKSH`, supervisor))).toEqual(['B2', 'B1']);
+    const response = await adminGet(server.base, `/api/records?${param}=laksh`);
+    const body = (await response.json()) as { records: Array<{ values: { barn_id: string } }> };
+    expect(body.records.map((r) => r.values.barn_id)).toEqual(['B2', 'B1']);
+  });
+
+  it('refuses the field worker given under both names', async () => {
+    const response = await consoleFetch(server.base, '/console/api/records?field_worker=laksh&worker=laksh', { cookie: supervisor });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: 'parameter field_worker given more than once (also as worker)' });
   });
 });
 

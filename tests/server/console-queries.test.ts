@@ -5,17 +5,17 @@
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Flag, type RecordFilter, type SortKey } from '../../server/collection/console/contract.ts';
-import { computeFlags, DEFAULT_FLAG_RULES, flagBits, flagsOfBits, type FlagInput, type FlagRules } from '../../server/collection/console/flags.ts';
+import type { RecordFilter, SortKey } from '../../contracts/console.ts';
+import { flagBits, flagsOfBits, type Flag } from '../../contracts/flags.ts';
+import { computeFlags, DEFAULT_FLAG_RULES, type FlagInput, type FlagRules } from '../../server/collection/flag-rules.ts';
 import type { RecordValues } from '../../server/collection/query.ts';
-import { collectedAtOf } from '../../server/collection/store/collected-at.ts';
+import { collectedAtOf, DEFAULT_COLLECTION_TIME_ZONE } from '../../server/collection/store/collected-at.ts';
 import { consoleDb } from '../../server/collection/store/console-db.ts';
 import { postgresConsoleQueries, type ConsoleQueries } from '../../server/collection/store/postgres/console-queries.ts';
 import { migratePostgres } from '../../server/collection/store/postgres/pg-migrations.ts';
 import { createPool } from '../../server/collection/store/postgres/pg-pool.ts';
 import { openDatabase } from '../../server/collection/store/records-db.ts';
 import type { FlagRefresh } from '../../server/collection/store/store.ts';
-import { DEFAULT_COLLECTION_TIME_ZONE } from '../../server/settings.ts';
 import { scratchFolders } from './helpers.ts';
 import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
 
@@ -159,7 +159,7 @@ async function embeddedFixture(): Promise<Fixture> {
       detail: async (id) => tables.detail(id),
       mapPoints: async (filter) => tables.mapPoints(filter),
       facets: async () => tables.facets(),
-      workers: async (fromDay, toDay) => tables.workers(fromDay, toDay),
+      fieldWorkers: async (fromDay, toDay) => tables.fieldWorkers(fromDay, toDay),
       addReview: async (id, review) => tables.addReview(id, review),
       nameDevice: async (uid, name, by, at) => tables.nameDevice(uid, name, by, at),
       refreshFlags: async (rules) => tables.refreshFlags(rules),
@@ -310,15 +310,15 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       ['one flag', { flags: ['poor-accuracy'] }, ['A']],
       ['any of several flags', { flags: ['no-position', 'poor-accuracy'] }, ['A', 'C']],
       ['a flag only an old version has', { flags: ['late-arrival'] }, []],
-      ['worker name in part, ignoring case', { worker: 'BHAV' }, ['C', 'D']],
-      ['worker: % taken literally', { worker: '%' }, ['A', 'B']],
-      ['worker nobody is', { worker: 'zzz' }, []],
+      ['worker name in part, ignoring case', { fieldWorker: 'BHAV' }, ['C', 'D']],
+      ['worker: % taken literally', { fieldWorker: '%' }, ['A', 'B']],
+      ['worker nobody is', { fieldWorker: 'zzz' }, []],
       ['review', { review: 'approved' }, ['D']],
       ['review received', { review: 'received' }, ['A', 'B', 'C', 'E1']],
       ['district and q', { district: 'Guntur', q: 'sita' }, ['B']],
       ['district, review and uid', { district: 'Krishna', review: 'approved', uid: 'dev-b' }, ['D']],
       ['received from and a flag', { receivedFrom: '2026-03-02', flags: ['no-position'] }, ['C']],
-      ['worker and mandal', { worker: 'anil', mandal: 'Tenali', barnStatus: 'standing' }, ['A']],
+      ['worker and mandal', { fieldWorker: 'anil', mandal: 'Tenali', barnStatus: 'standing' }, ['A']],
     ])('filters: %s', async (_, filter, expected) => {
       const { total, records } = await page(filter);
       expect(records.map((r) => r.id)).toEqual(named(...expected));
@@ -431,12 +431,12 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
     });
 
     it('lists every device with its last arrival and current records per collection day', async () => {
-      expect(await queries.workers('2026-03-01', '2026-03-03')).toEqual([
+      expect(await queries.fieldWorkers('2026-03-01', '2026-03-03')).toEqual([
         { uid: 'dev-c', name: null, lastSeen: '2026-03-07T07:00:00.000Z', perDay: {}, total: 0 },
         { uid: 'dev-b', name: 'Bhavani', lastSeen: '2026-03-04T08:00:00.000Z', perDay: { '2026-03-03': 1 }, total: 1 },
         { uid: 'dev-a', name: 'Anil 50%', lastSeen: '2026-03-02T23:59:59.999Z', perDay: { '2026-03-01': 1, '2026-03-02': 1 }, total: 2 },
       ]);
-      const [c] = await queries.workers('2026-03-05', '2026-03-05');
+      const [c] = await queries.fieldWorkers('2026-03-05', '2026-03-05');
       expect(c).toMatchObject({ uid: 'dev-c', perDay: { '2026-03-05': 1 }, total: 1 });
     });
 
@@ -444,9 +444,9 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       await queries.nameDevice('dev-c', 'Chitra', 'admin', '2026-03-08T00:00:00.000Z');
       await queries.nameDevice('dev-b', 'Bhavani Devi', 'admin', '2026-03-08T00:00:00.000Z');
       await queries.nameDevice('dev-a', null, 'admin', '2026-03-08T00:00:00.000Z');
-      const names = Object.fromEntries((await queries.workers('2026-03-01', '2026-03-01')).map((w) => [w.uid, w.name]));
+      const names = Object.fromEntries((await queries.fieldWorkers('2026-03-01', '2026-03-01')).map((w) => [w.uid, w.name]));
       expect(names).toEqual({ 'dev-a': null, 'dev-b': 'Bhavani Devi', 'dev-c': 'Chitra' });
-      expect((await page({ worker: 'devi' })).records.map((r) => r.id)).toEqual(named('C', 'D'));
+      expect((await page({ fieldWorker: 'devi' })).records.map((r) => r.id)).toEqual(named('C', 'D'));
       expect(await sql('SELECT named_by, named_at FROM devices WHERE uid = ?', ['dev-b'])).toEqual([
         { named_by: 'admin', named_at: '2026-03-08T00:00:00.000Z' },
       ]);

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { FolderInUseError } from '../../server/collection/store/folder-lock.ts';
 import { RETRY_AFTER_S } from '../../server/collection/upload.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import {
   ADMIN_TOKEN, adminGet, filesOnDisk, jpegBytes, photoForm, post, recordCount, SAMPLE, scratchFolders, startTestServer,

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RecordFilter } from '../../server/collection/console/contract.ts';
+import type { RecordFilter } from '../../contracts/console.ts';
 import { EXPORT_HEADERS } from '../../server/collection/console/export/columns.ts';
 import { spreadsheetSafe, writeCsv } from '../../server/collection/console/export/csv.ts';
 import { contentDisposition, exportFileName, photoEntryName } from '../../server/collection/console/export/file-name.ts';
@@ -524,7 +524,7 @@ describe('export file names', () => {
     [{ collectedFrom: '2026-01-01', collectedTo: '2026-01-31' }, 'geojson', 'barns_collected-2026-01-01-to-2026-01-31_2026-12-23.geojson'],
     [{ receivedFrom: '2026-02-01' }, 'csv', 'barns_received-from-2026-02-01_2026-12-23.csv'],
     [{ district: '../../etc/passwd', q: 'a/b\\c "d"' }, 'csv', 'barns_etc-passwd_search-a-b-c-d_2026-12-23.csv'],
-    [{ worker: 'Ravi_K', uid: 'c0ffee00-1' }, 'csv', 'barns_device-c0ffee00-1_worker-Ravi-K_2026-12-23.csv'],
+    [{ fieldWorker: 'Ravi_K', uid: 'c0ffee00-1' }, 'csv', 'barns_device-c0ffee00-1_worker-Ravi-K_2026-12-23.csv'],
     [{ district: '...', mandal: '' }, '.csv', 'barns_2026-12-23.csv'],
   ])('%j as .%s is %s', (filter, extension, name) => {
     expect(exportFileName(filter, extension, now)).toBe(name);

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FLAGS, type Flag } from '../../server/collection/console/contract.ts';
+import { flagBits, FLAGS, flagsOfBits, type Flag } from '../../contracts/flags.ts';
 import {
   computeFlags,
   DEFAULT_FLAG_RULES,
-  flagBits,
-  flagsOfBits,
   rulesKey,
   type FlagInput,
   type FlagRules,
-} from '../../server/collection/console/flags.ts';
+} from '../../server/collection/flag-rules.ts';
 import type { RecordValues } from '../../server/collection/query.ts';
 import { collectedAtOf } from '../../server/collection/store/collected-at.ts';
 

@@ -6,7 +6,7 @@ import pino, { type Logger } from 'pino';
 import { afterAll, beforeAll } from 'vitest';
 import { startCollectionServer, type CollectionServer, type CollectionServerOptions } from '../../server/collection/server.ts';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 
 /**

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery } from '../../src/upload/request.ts';
 import type { ConnectionLimits } from '../../server/collection/server.ts';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';

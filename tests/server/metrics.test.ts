@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery } from '../../src/upload/request.ts';
 import { ADMIN_TOKEN, adminGet, filesOnDisk, jpegBytes, photoForm, post, removeDataDir, SAMPLE, startTestServer, uploadUrl, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, signIn } from './support/console-client.ts';

@@ -14,7 +14,8 @@ import type { ReceivedPhoto } from '../../server/collection/photos/receive.ts';
 import { PG_MIGRATIONS } from '../../server/collection/store/postgres/pg-migrations.ts';
 import { openPostgresStore, type PostgresStore } from '../../server/collection/store/postgres/pg-store.ts';
 import { StoreBusyError, type SaveResult } from '../../server/collection/store/store.ts';
-import { DEFAULT_COLLECTION_TIME_ZONE, maskDatabaseUrl, readDatabaseUrl, SettingsError } from '../../server/settings.ts';
+import { maskDatabaseUrl, readDatabaseUrl, SettingsError } from '../../server/settings.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../../server/collection/store/collected-at.ts';
 import {
   freshDataDir, jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startTestServer, storedValues, uploadUrl,
 } from './helpers.ts';

@@ -15,7 +15,8 @@ import { createPool } from '../../server/collection/store/postgres/pg-pool.ts';
 import { saveRecord } from '../../server/collection/store/postgres/pg-records.ts';
 import { openPostgresStore } from '../../server/collection/store/postgres/pg-store.ts';
 import type { SaveResult } from '../../server/collection/store/store.ts';
-import { DEFAULT_COLLECTION_TIME_ZONE, readCollectionTimeZone, SettingsError } from '../../server/settings.ts';
+import { readCollectionTimeZone, SettingsError } from '../../server/settings.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../../server/collection/store/collected-at.ts';
 import { freshDataDir, jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startTestServer, storedValues, uploadUrl } from './helpers.ts';
 import { POSTGRES_START_TIMEOUT_MS, startPostgres, withClient, type PgCluster } from './support/postgres.ts';
 

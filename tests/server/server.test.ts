@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import {
   adminGet, ADMIN_TOKEN, filesOnDisk, freshDataDir, jpegBytes, photoForm, post, recordCount,
   removeDataDir, SAMPLE, startTestServer, uploadUrl, withDatabase, type TestServer,

@@ -2,8 +2,8 @@
 // whatever keeps the records, the answers and what is kept must be the same.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RecordDetailJson, RecordsPageJson } from '../../server/collection/console/contract.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import type { RecordDetailJson, RecordsPageJson } from '../../contracts/console.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import {
   ADMIN_TOKEN, adminGet, jpegBytes, photoForm, post, removeDataDir, SAMPLE, startTestServer, storedValues, uploadUrl,

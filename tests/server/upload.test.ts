@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
-import { UPLOAD_PATH } from '../../src/upload/contract.ts';
+import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery } from '../../src/upload/request.ts';
 import {
   adminGet, ADMIN_TOKEN, filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir,

@@ -4,7 +4,7 @@ import { parseSettings } from '../../src/platform/settings.ts';
 import { createFileUpload, UploadErrorCode, type UploadFailure, type UploadSuccess } from '../../src/platform/upload.ts';
 import { sizeText, waitingLines } from '../../src/upload/waiting.ts';
 import { DEFAULT_LIMITS } from '../../server/collection/server.ts';
-import { uploadTimeoutMs } from '../../src/upload/contract.ts';
+import { uploadTimeoutMs } from '../../contracts/upload.ts';
 import { createThread } from '../../src/platform/thread.ts';
 import { encodeQueryValue, uploadQuery, uploadUrl, type UploadValues } from '../../src/upload/request.ts';
 import { memoryPhotos } from './fakes/index.ts';

@@ -6,7 +6,6 @@
 import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { sendPhoto, SHA256_HEX } from '../api.ts';
 import type { Call, Note } from '../dispatch.ts';
 import { sendError, sendJson } from '../respond.ts';
 import { accountNameProblem } from './auth/account-name.ts';
@@ -15,19 +14,20 @@ import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from 
 import { addressKey } from './auth/sign-in-limit.ts';
 import type { ConsoleContext } from './context.ts';
 import {
-  CONSOLE_API, REVIEW_STATES, SORT_KEYS, type AccountJson, type MapPointJson, type MeJson, type RecordDetailJson,
-  type RecordsPageJson, type ReviewState, type Role, type SortKey, type WorkerJson,
-} from './contract.ts';
+  CONSOLE_API, REVIEW_STATES, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
+  type RecordsPageJson, type ReviewState, type Role, type SortKey, type FieldWorkerSummary,
+} from '../../../contracts/console.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from './filter-params.ts';
 import { recordJson } from './records-json.ts';
+import { sendPhoto, SHA256_HEX } from './send-photo.ts';
 
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
 const MAX_COMMENT = 2000;
-const MAX_WORKER_NAME = 100;
-/** The workers' counts cover at most this many days at once. */
-const MAX_WORKER_DAYS = 366;
+const MAX_DEVICE_NAME = 100;
+/** The field workers' counts cover at most this many days at once. */
+const MAX_FIELD_WORKER_DAYS = 366;
 const DAY_MS = 86_400_000;
 
 function whole(text: string | null, fallback: number, min: number, max: number): number | undefined {
@@ -121,15 +121,15 @@ function isoDay(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-export async function workers({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function fieldWorkers({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
   const today = new Date();
   const to = params.get('to') || isoDay(today);
   const from = params.get('from') || isoDay(new Date(Date.parse(`${to}T00:00:00Z`) - 13 * DAY_MS));
   const check = parseFilter(new URLSearchParams({ from, to }));
   if (!check.ok) return sendError(res, 400, check.reason);
   const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS + 1;
-  if (days < 1 || days > MAX_WORKER_DAYS) return sendError(res, 400, `from must be on or before to, at most ${MAX_WORKER_DAYS} days apart`);
-  const body: WorkerJson[] = await ctx.store.workers(from, to);
+  if (days < 1 || days > MAX_FIELD_WORKER_DAYS) return sendError(res, 400, `from must be on or before to, at most ${MAX_FIELD_WORKER_DAYS} days apart`);
+  const body: FieldWorkerSummary[] = await ctx.store.fieldWorkers(from, to);
   sendJson(res, 200, body);
 }
 
@@ -148,7 +148,7 @@ export async function addAccount({ res, form, ctx: { console: ctx } }: Call): Pr
   if (problem) return sendError(res, 400, problem);
   const account = { name, role: role as Role, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() };
   if (!(await ctx.store.addAccount(account))) return sendError(res, 409, `an account named ${name} exists already`);
-  const answer: AccountJson = { name, role: account.role, createdAt: account.createdAt };
+  const answer: Account = { name, role: account.role, createdAt: account.createdAt };
   sendJson(res, 201, answer);
   return { account: 'added' };
 }
@@ -183,7 +183,7 @@ export async function facets({ res, ctx: { console: ctx } }: Call): Promise<Note
 }
 
 export async function listAccounts({ res, ctx: { console: ctx } }: Call): Promise<Note> {
-  sendJson(res, 200, (await ctx.store.accounts()) satisfies AccountJson[]);
+  sendJson(res, 200, (await ctx.store.accounts()) satisfies Account[]);
 }
 
 /** A photo (`photos`) or its thumbnail (`thumbs`), named by its SHA-256. */
@@ -204,6 +204,6 @@ export async function exportFile({ res, params, groups: [format = ''], ctx: { co
 export const FORMS = {
   signIn: { name: { max: 64 }, password: { max: 1024, trim: false } },
   review: { state: { max: 20 }, comment: { max: MAX_COMMENT } },
-  device: { name: { max: MAX_WORKER_NAME } },
+  device: { name: { max: MAX_DEVICE_NAME } },
   account: { name: { max: 64 }, password: { max: 1024, trim: false }, role: { max: 20 } },
 } as const;

@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import { sameOrigin } from './auth/origin.ts';
 import { isIdle, needsTouch, readSessionToken, tokenHash } from './auth/sessions.ts';
 import type { SignInLimiter } from './auth/sign-in-limit.ts';
-import type { Role } from './contract.ts';
+import type { Role } from '../../../contracts/console.ts';
 import type { createThumbnailCache } from './thumbnails.ts';
 import { sendError } from '../respond.ts';
 import type { RecordStore } from '../store/store.ts';

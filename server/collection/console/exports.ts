@@ -6,7 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Writable } from 'node:stream';
 import type { Logger } from 'pino';
-import type { RecordFilter } from './contract.ts';
+import type { RecordFilter } from '../../../contracts/console.ts';
 import { writeCsv } from './export/csv.ts';
 import { contentDisposition, exportFileName } from './export/file-name.ts';
 import { writeGeoJson } from './export/geojson.ts';

@@ -4,7 +4,8 @@
  * instead of being ignored, so a filtered answer is never quietly the unfiltered one. The
  * collection server and the console's pages both read filters with it.
  */
-import { FILTER_PARAMS, FLAGS, REVIEW_STATES, type Flag, type RecordFilter, type ReviewState } from './contract.ts';
+import { FILTER_PARAM_ALIASES, FILTER_PARAMS, REVIEW_STATES, type RecordFilter, type ReviewState } from '../../../contracts/console.ts';
+import { FLAGS, type Flag } from '../../../contracts/flags.ts';
 
 /** Longest text a filter field takes. */
 const MAX_TEXT = 200;
@@ -26,13 +27,18 @@ const DAY_FIELDS = new Set<keyof RecordFilter>(['receivedFrom', 'receivedTo', 'c
  * sorting). Every filter parameter may appear once, except `flag`, which repeats.
  */
 export function parseFilter(params: URLSearchParams, extra: readonly string[] = []): FilterResult {
-  const fieldOf = new Map<string, keyof RecordFilter>(
-    Object.entries(FILTER_PARAMS).map(([field, param]) => [param, field as keyof RecordFilter]),
-  );
+  const fieldOf = new Map<string, keyof RecordFilter>([
+    ...Object.entries(FILTER_PARAMS).map(([field, param]) => [param, field as keyof RecordFilter] as const),
+    ...Object.entries(FILTER_PARAM_ALIASES),
+  ]);
   const allowed = new Set([...fieldOf.keys(), ...extra]);
   for (const key of new Set(params.keys())) {
     if (!allowed.has(key)) return { ok: false, reason: `unknown parameter ${JSON.stringify(key.slice(0, 40))}` };
     if (key !== FILTER_PARAMS.flags && params.getAll(key).length > 1) return { ok: false, reason: `parameter ${key} given more than once` };
+  }
+  for (const [alias, field] of Object.entries(FILTER_PARAM_ALIASES)) {
+    const param = FILTER_PARAMS[field];
+    if (params.has(alias) && params.has(param)) return { ok: false, reason: `parameter ${param} given more than once (also as ${alias})` };
   }
   for (const [key, value] of params) {
     // SQLite ends a text at a NUL, so `q=%00` would match every record; no filter needs one.

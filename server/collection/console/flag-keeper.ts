@@ -4,7 +4,7 @@
  * one out, so flags never take more than a fifth of the writer's time.
  */
 import type { Logger } from 'pino';
-import type { FlagRules } from './flags.ts';
+import type { FlagRules } from '../flag-rules.ts';
 import type { RecordStore } from '../store/store.ts';
 
 const EVERY_MS = 2000;

@@ -9,7 +9,7 @@ import sirv from 'sirv';
 import type { Call } from '../dispatch.ts';
 import { sendError } from '../respond.ts';
 import { signedIn, type ConsoleContext } from './context.ts';
-import { CONSOLE_PAGES, RECORD_PAGE_PREFIX } from './contract.ts';
+import { CONSOLE_PAGES, RECORD_PAGE_PREFIX } from '../../../contracts/console.ts';
 
 const SIGN_IN = '/sign-in';
 

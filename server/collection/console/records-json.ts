@@ -1,5 +1,5 @@
 /** A stored record as the console and the bearer-token API send it: never the server's own file name. */
-import type { RecordJson } from './contract.ts';
+import type { RecordJson } from '../../../contracts/console.ts';
 import type { ConsoleRecord } from '../store/store.ts';
 
 export function recordJson(record: ConsoleRecord): RecordJson {

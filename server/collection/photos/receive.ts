@@ -99,7 +99,7 @@ const KEPT_BUFFERS = 64;
 export async function startPhotoReceiver(threads = threadCount()): Promise<PhotoReceiver> {
   const listeners = new Map<number, (message: FromPhotoThread) => void>();
   const buffers = createTransferBuffers(KEPT_BUFFERS);
-  const module = new URL('./photo-worker.ts', import.meta.url);
+  const module = new URL('./photo-thread.ts', import.meta.url);
   const workers: Worker[] = [];
   /** The uploads each thread has, so a thread that dies fails just those. */
   const onThread = new Map<Worker, Set<OnThread>>();

@@ -1,7 +1,7 @@
 /** Supervisor accounts and console sessions in the record database, used synchronously. */
 import type { Database } from 'better-sqlite3';
-import type { Role } from '../console/contract.ts';
-import type { Account, AccountWithPassword, Session } from './store.ts';
+import type { Account, Role } from '../../../contracts/console.ts';
+import type { AccountWithPassword, Session } from './store.ts';
 
 export interface AccountsDb {
   addAccount(account: AccountWithPassword): boolean;

@@ -1,3 +1,6 @@
+/** Where the phones are: their stamp keys are local time there, which has no zone of its own. */
+export const DEFAULT_COLLECTION_TIME_ZONE = 'Asia/Kolkata';
+
 /**
  * Reads a stamp key (`d_m_yyyy`, `h_m_s`, no leading zeros) as the phone's local date and time,
  * `YYYY-MM-DDTHH:MM:SS`, so that records sort and filter by when they were collected. A key that

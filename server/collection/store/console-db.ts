@@ -4,13 +4,14 @@
  * per compiled text, and the embedded engine's own writes of reviews and quality flags.
  */
 import type { Database, Statement } from 'better-sqlite3';
-import { rulesKey, type FlagRules } from '../console/flags.ts';
+import { rulesKey, type FlagRules } from '../flag-rules.ts';
 import type { CompiledQuery } from 'kysely';
 import {
   consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,
 } from './console-sql.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from './flag-changes.ts';
-import type { FlagRefresh, Review } from './store.ts';
+import type { FlagRefresh } from './store.ts';
+import type { Review } from '../../../contracts/console.ts';
 
 /** The shared reads, run here synchronously, and the embedded engine's own writes. */
 export interface ConsoleDb extends SyncReads {

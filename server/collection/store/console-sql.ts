@@ -11,12 +11,12 @@ import {
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
-import { QUERY_KEYS } from '../../../src/upload/contract.ts';
-import type { RecordFilter, ReviewState, SortKey } from '../console/contract.ts';
-import { flagBits, flagsOfBits } from '../console/flags.ts';
+import { QUERY_KEYS } from '../../../contracts/upload.ts';
+import type { RecordFilter, Review, ReviewState, SortKey, FieldWorkerSummary } from '../../../contracts/console.ts';
+import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
-import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery, Review, WorkerSummary } from './store.ts';
+import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery } from './store.ts';
 
 /** The tables as the console reads them; `current` is an integer in SQLite and a boolean in PostgreSQL. */
 interface RecordsTable extends RecordValues {
@@ -184,7 +184,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
     if (filter.flags && filter.flags.length > 0) {
       terms.push(sql<SqlBool>`${sql.ref('r.flags')} != 0 and (${sql.ref('r.flags')} & ${flagBits(filter.flags)}) != 0`);
     }
-    if (filter.worker) terms.push(like('d.name', filter.worker));
+    if (filter.fieldWorker) terms.push(like('d.name', filter.fieldWorker));
     if (filter.review) terms.push(r('r.review', '=', filter.review));
     return terms;
   }
@@ -225,7 +225,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
         .limit(limit)
         .offset(offset);
       return {
-        queries: [records(terms, Boolean(filter.worker)).select((eb) => eb.fn.countAll().as('n')).compile(), page.compile()],
+        queries: [records(terms, Boolean(filter.fieldWorker)).select((eb) => eb.fn.countAll().as('n')).compile(), page.compile()],
         answer: ([count, rows]) => ({ total: Number((count as Array<{ n: number | string }>)[0]?.n ?? 0), records: toRecords(rows!) }),
       };
     },
@@ -263,7 +263,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
     },
 
     mapPoints(filter: RecordFilter): Step<MapPoint[]> {
-      const points = records(termsOf(filter), Boolean(filter.worker)).select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']);
+      const points = records(termsOf(filter), Boolean(filter.fieldWorker)).select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']);
       return {
         queries: [points.compile()],
         answer([rows]) {
@@ -294,7 +294,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
       };
     },
 
-    workers(fromDay: string, toDay: string): Step<WorkerSummary[]> {
+    fieldWorkers(fromDay: string, toDay: string): Step<FieldWorkerSummary[]> {
       const seen = db.selectFrom('arrivals as a').innerJoin('records as r', 'r.id', 'a.record_id').leftJoin('devices as d', 'd.uid', 'r.uid')
         .select((eb) => ['r.uid', 'd.name', eb.fn.max('a.received_at').as('last_seen')])
         .groupBy(['r.uid', 'd.name'])

@@ -15,7 +15,10 @@ import type { PendingRecord } from './photo-commit.ts';
 import type { AccountsDb } from './accounts-db.ts';
 import type { ConsoleDb, FlagPlan } from './console-db.ts';
 import type { RecordsDb, SaveFailure } from './records-db.ts';
-import { newRecordOf, StoreBusyError, type RecordStore, type SaveResult } from './store.ts';
+import {
+  newRecordOf, StoreBusyError, type AccountStore, type Annotations, type ConsoleReads, type RecordStore, type SaveResult,
+  type SessionStore,
+} from './store.ts';
 
 export const DATABASE_FILE = 'collection.sqlite3';
 
@@ -41,8 +44,41 @@ type DbThread = RecordsDb & ConsoleDb & AccountsDb & {
  */
 export type DbRole = 'writer' | 'reader' | 'flags';
 
+type DbThreads = Record<'writer' | 'reader', ThreadCalls<DbThread>>;
+
+/**
+ * Which thread serves each method that goes straight to one, job by job. Reads go to the reader,
+ * so a page of the console never waits behind a commit; changes go to the writer. Saving, photos
+ * and flags do more than pass a call on, and are written out in the store below.
+ */
+type ServedBy<Job> = Record<keyof Job, keyof DbThreads>;
+const CONSOLE_READS = {
+  query: 'reader', scan: 'reader', detail: 'reader', mapPoints: 'reader', facets: 'reader', fieldWorkers: 'reader',
+} as const satisfies ServedBy<ConsoleReads>;
+const ANNOTATIONS = { addReview: 'writer', nameDevice: 'writer' } as const satisfies ServedBy<Omit<Annotations, 'refreshFlags'>>;
+const ACCOUNTS = {
+  accounts: 'reader', findAccount: 'reader', addAccount: 'writer', removeAccount: 'writer',
+} as const satisfies ServedBy<Omit<AccountStore, 'close'>>;
+const SESSIONS = {
+  findSession: 'reader', createSession: 'writer', touchSession: 'writer', endSession: 'writer', endIdleSessions: 'writer',
+} as const satisfies ServedBy<SessionStore>;
+const SERVED_BY = { ...CONSOLE_READS, ...ANNOTATIONS, ...ACCOUNTS, ...SESSIONS };
+
+type Passed<M extends keyof DbThread> = {
+  [K in M]: DbThread[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/** Each method of the table as a call to the thread that serves it. */
+function passedTo<M extends keyof DbThread & string>(threads: DbThreads, servedBy: Record<M, keyof DbThreads>): Passed<M> {
+  const entries = Object.entries<keyof DbThreads>(servedBy).map(([method, role]) => [
+    method,
+    (...args: unknown[]) => threads[role].call(method as M, ...(args as never)),
+  ]);
+  return Object.fromEntries(entries) as Passed<M>;
+}
+
 async function startDbThread(file: string, role: DbRole, photosDir: string): Promise<ThreadCalls<DbThread>> {
-  const worker = await startWorker(new URL('./records-worker.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
+  const worker = await startWorker(new URL('./records-thread.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
   return connectWorker<DbThread>(worker, `database ${role}`);
 }
 
@@ -88,24 +124,7 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
         if (!found || !path) return undefined;
         return { type: found.type, size: found.size, open: async () => (await open(path)).createReadStream() };
       },
-      // Reads go to the reader, so a page of the console never waits behind a commit.
-      query: (query) => reader.call('query', query),
-      scan: (filter, options) => reader.call('scan', filter, options),
-      detail: (id) => reader.call('detail', id),
-      mapPoints: (filter) => reader.call('mapPoints', filter),
-      facets: () => reader.call('facets'),
-      workers: (fromDay, toDay) => reader.call('workers', fromDay, toDay),
-      accounts: () => reader.call('accounts'),
-      findAccount: (name) => reader.call('findAccount', name),
-      findSession: (tokenHash) => reader.call('findSession', tokenHash),
-      addReview: (id, review) => writer.call('addReview', id, review),
-      nameDevice: (uid, name, by, at) => writer.call('nameDevice', uid, name, by, at),
-      addAccount: (account) => writer.call('addAccount', account),
-      removeAccount: (name) => writer.call('removeAccount', name),
-      createSession: (tokenHash, account, at) => writer.call('createSession', tokenHash, account, at),
-      touchSession: (tokenHash, at) => writer.call('touchSession', tokenHash, at),
-      endSession: (tokenHash) => writer.call('endSession', tokenHash),
-      endIdleSessions: (before) => writer.call('endIdleSessions', before),
+      ...passedTo({ writer, reader }, SERVED_BY),
       async refreshFlags(rules) {
         const started = performance.now();
         if (await reader.call('flagsCurrent', rules)) return { recomputed: false, records: 0, ms: performance.now() - started };

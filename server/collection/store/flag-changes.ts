@@ -2,8 +2,8 @@
  * From the current records, as both engines read them, to the flags that must change: one pure
  * step, so each engine only reads the rows and stores the result.
  */
-import { QUERY_KEYS } from '../../../src/upload/contract.ts';
-import { computeFlags, type FlagInput, type FlagRules } from '../console/flags.ts';
+import { QUERY_KEYS } from '../../../contracts/upload.ts';
+import { computeFlags, type FlagInput, type FlagRules } from '../flag-rules.ts';
 import type { RecordValues } from '../query.ts';
 
 /** The columns of a row, in order: what `flagChanges` reads. */

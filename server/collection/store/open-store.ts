@@ -1,6 +1,6 @@
 /** Opens the store the settings ask for: embedded in the data folder, or PostgreSQL at a URL. */
 import type { Logger } from 'pino';
-import { DEFAULT_COLLECTION_TIME_ZONE } from '../../settings.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from './collected-at.ts';
 import { openEmbeddedStore } from './embedded.ts';
 import type { RecordStore } from './store.ts';
 

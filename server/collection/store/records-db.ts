@@ -3,7 +3,7 @@
  * batch of records in one commit, and the photo look-ups that go with it.
  */
 import Database, { type Database as Connection } from 'better-sqlite3';
-import { QUERY_KEYS } from '../../../src/upload/contract.ts';
+import { QUERY_KEYS } from '../../../contracts/upload.ts';
 import { collectedAtOf } from './collected-at.ts';
 import { migrate } from './migrations.ts';
 import type { NewRecord, PhotoFacts, SaveResult } from './store.ts';

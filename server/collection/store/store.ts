@@ -4,24 +4,18 @@
  * save answers only once the record and its photo are durable.
  */
 import type { Readable } from 'node:stream';
-import type { Flag, RecordFilter, ReviewState, Role, SortKey } from '../console/contract.ts';
-import type { FlagRules } from '../console/flags.ts';
+import type {
+  Account, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, FieldWorkerSummary,
+} from '../../../contracts/console.ts';
+import type { Flag } from '../../../contracts/flags.ts';
+import type { FlagRules } from '../flag-rules.ts';
 import type { RecordValues } from '../query.ts';
 import type { ReceivedPhoto } from '../photos/receive.ts';
 
-/** What is known of a record's photo. */
-export interface PhotoFacts {
-  /** SHA-256 of the bytes, lower-case hex. */
-  sha256: string;
+/** What is known of a record's photo, with where the server keeps it. */
+export interface PhotoFacts extends PhotoJson {
   /** The server's own file name in the photo folder. */
   file: string;
-  size: number;
-  /** The file name the client gave; data only, never used as a path. */
-  name: string;
-  /** The content type the client declared for the part. */
-  declaredType: string;
-  /** The content type the server serves it with, read from the bytes. */
-  type: string;
 }
 
 /** One upload as received: its values, when it came, and what the client said of its photo. */
@@ -83,14 +77,9 @@ export interface StoredPhoto {
   open(): Promise<Readable>;
 }
 
-/** A version of a record with what the console adds: its review, flags and worker. */
-export interface ConsoleRecord extends StoredRecord {
-  /** The stamp key read as `YYYY-MM-DDTHH:MM:SS` on the phone's clock, or null when it cannot be. */
-  collectedAt: string | null;
-  review: ReviewState;
-  /** Set only on current versions. */
-  flags: Flag[];
-  worker: string | null;
+/** A version of a record as the console reads it: what it is sent, and its photo's file. */
+export interface ConsoleRecord extends RecordJson {
+  photo: PhotoFacts;
 }
 
 export interface RecordQuery {
@@ -101,21 +90,9 @@ export interface RecordQuery {
   limit: number;
 }
 
-export interface Review {
-  state: ReviewState;
-  comment: string;
-  by: string;
-  at: string;
-}
-
-export interface RecordDetail {
+export interface RecordDetail extends RecordDetailJson {
   record: ConsoleRecord;
-  /** Every version under the stamp key, oldest first. */
   versions: ConsoleRecord[];
-  /** Every arrival under the stamp key, oldest first. */
-  arrivals: Array<{ recordId: number; version: number; receivedAt: string }>;
-  /** Every review change, oldest first. */
-  reviews: Review[];
 }
 
 export interface MapPoint {
@@ -126,21 +103,6 @@ export interface MapPoint {
   flags: Flag[];
   barnId: string;
   grower: string;
-}
-
-export interface WorkerSummary {
-  uid: string;
-  name: string | null;
-  lastSeen: string;
-  /** Current records per collection day within the asked range. */
-  perDay: Record<string, number>;
-  total: number;
-}
-
-export interface Account {
-  name: string;
-  role: Role;
-  createdAt: string;
 }
 
 export interface AccountWithPassword extends Account {
@@ -190,7 +152,8 @@ export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
 }
 
-export interface RecordStore extends AccountStore, SessionStore {
+/** Records as the phones send them, and their photos. */
+export interface UploadedRecords {
   /**
    * Keeps a received photo and the record that refers to it. Resolves once both are durable;
    * on failure neither is kept.
@@ -198,7 +161,10 @@ export interface RecordStore extends AccountStore, SessionStore {
   save(arrival: Arrival, photo: ReceivedPhoto): Promise<SaveResult>;
   /** The photo stored under this hash, if any record has it. */
   findPhoto(sha256: string): Promise<StoredPhoto | undefined>;
+}
 
+/** What the console's pages, its exports and the bearer-token API read. */
+export interface ConsoleReads {
   /** One page of the filtered current records, and how many there are in all. */
   query(query: RecordQuery): Promise<{ total: number; records: ConsoleRecord[] }>;
   /**
@@ -211,13 +177,20 @@ export interface RecordStore extends AccountStore, SessionStore {
   /** The filtered current records that have a position. */
   mapPoints(filter: RecordFilter): Promise<MapPoint[]>;
   /** Districts with their mandals, and barn statuses, among the current records. */
-  facets(): Promise<{ districts: Array<{ name: string; mandals: string[] }>; statuses: string[] }>;
+  facets(): Promise<Facets>;
+  /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
+  fieldWorkers(fromDay: string, toDay: string): Promise<FieldWorkerSummary[]>;
+}
+
+/** What is added to the records beside their values: reviews, the devices' names and quality flags. */
+export interface Annotations {
   /** Adds a review change to the record of this version; false when there is no such version. */
   addReview(id: number, review: Review): Promise<boolean>;
-  /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
-  workers(fromDay: string, toDay: string): Promise<WorkerSummary[]>;
-  /** Gives a device its worker's name, or takes it away with null. */
+  /** Gives a device its field worker's name, or takes it away with null. */
   nameDevice(uid: string, name: string | null, by: string, at: string): Promise<void>;
   /** Brings every current record's flags up to date with what has arrived. */
   refreshFlags(rules: FlagRules): Promise<FlagRefresh>;
 }
+
+/** Everything an engine keeps, by job. */
+export interface RecordStore extends UploadedRecords, ConsoleReads, Annotations, AccountStore, SessionStore {}

@@ -5,7 +5,7 @@
  * arrival is logged, whatever it did.
  */
 import { createHash } from 'node:crypto';
-import { QUERY_KEYS } from '../../../src/upload/contract.ts';
+import { QUERY_KEYS } from '../../../contracts/upload.ts';
 import type { RecordValues } from '../query.ts';
 
 /** A version already stored under the stamp key, as far as the rule needs it. */

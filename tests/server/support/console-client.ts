@@ -1,9 +1,9 @@
 /** A supervisor's side of the console API in tests: accounts made as the command makes them, sign-in, requests. */
 import { hashPassword } from '../../../server/collection/console/auth/passwords.ts';
-import type { Role } from '../../../server/collection/console/contract.ts';
+import type { Role } from '../../../contracts/console.ts';
 import { openEmbeddedAccounts } from '../../../server/collection/store/embedded-accounts.ts';
 import { openPostgresAccounts } from '../../../server/collection/store/postgres/pg-accounts.ts';
-import { DEFAULT_COLLECTION_TIME_ZONE } from '../../../server/settings.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from '../../../server/collection/store/collected-at.ts';
 import { jpegBytes, photoForm, post, SAMPLE, uploadUrl } from '../helpers.ts';
 import type { UploadValues } from '../../../src/upload/request.ts';
 

@@ -2,7 +2,8 @@
  * The columns every tabular export writes, in order: the CSV, the XLSX and the CSV inside the
  * ZIP read from this one list so they never drift apart.
  */
-import { FLAG_LABELS, REVIEW_LABELS } from '../contract.ts';
+import { REVIEW_LABELS } from '../../../../contracts/console.ts';
+import { FLAG_LABELS } from '../../../../contracts/flags.ts';
 import type { ConsoleRecord } from '../../store/store.ts';
 import { photoEntryName } from './file-name.ts';
 

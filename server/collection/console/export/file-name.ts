@@ -3,7 +3,7 @@
  * the day, and the name of each photo inside a ZIP. Both keep Unicode letters (Telugu place
  * names stay readable) and nothing that could act as a path.
  */
-import type { RecordFilter } from '../contract.ts';
+import type { RecordFilter } from '../../../../contracts/console.ts';
 import type { ConsoleRecord } from '../../store/store.ts';
 
 /** Longest part taken from one value, in graphemes. */
@@ -82,7 +82,7 @@ export function exportFileName(filter: RecordFilter, extension: string, now: Dat
     fileNamePart(range('received', filter.receivedFrom, filter.receivedTo), 3 * MAX_PART),
     fileNamePart(range('collected', filter.collectedFrom, filter.collectedTo), 3 * MAX_PART),
     text('device', filter.uid),
-    text('worker', filter.worker),
+    text('worker', filter.fieldWorker),
     text('search', filter.q),
   ];
   const ext = fileNamePart(extension.replace(/^\./, ''), 8);

@@ -4,21 +4,18 @@
  * and the stored quality flags, which several servers may share.
  */
 import type pg from 'pg';
-import { rulesKey, type FlagRules } from '../../console/flags.ts';
+import { rulesKey, type FlagRules } from '../../flag-rules.ts';
 import { connectWorker, startWorker } from '../../threads.ts';
 import type { FlagPlan } from '../console-db.ts';
 import type { CompiledQuery } from 'kysely';
 import {
   consoleSteps, consoleWrites, flagsUpToDate, POSTGRES_DIALECT, runSteps, type AsyncReads, type FlagState, type Step,
 } from '../console-sql.ts';
-import type { FlagRefresh, RecordStore } from '../store.ts';
-import type { FlagsWorkerApi, FlagsWorkerData } from './flags-worker.ts';
+import type { Annotations, ConsoleReads, FlagRefresh } from '../store.ts';
+import type { FlagsThreadApi, FlagsThreadData } from './flags-thread.ts';
 import { inTransaction } from './pg-pool.ts';
 
-export type ConsoleQueries = Pick<
-  RecordStore,
-  'query' | 'scan' | 'detail' | 'mapPoints' | 'facets' | 'workers' | 'addReview' | 'nameDevice' | 'refreshFlags'
->;
+export type ConsoleQueries = ConsoleReads & Annotations;
 
 /** Held by the one server that recomputes flags; the others skip their turn meanwhile. */
 export const FLAG_REFRESH_LOCK = 0x6261_726e;
@@ -37,10 +34,10 @@ async function flagsCurrent(client: pg.Pool | pg.PoolClient, key: string): Promi
 }
 
 /** Works the plan out in a thread of its own, which reads the records over its own connection and then ends. */
-async function planInWorker(url: string, rules: FlagRules): Promise<FlagPlan> {
-  const data: FlagsWorkerData = { url, rules };
-  const worker = await startWorker(new URL('./flags-worker.ts', import.meta.url), data);
-  const calls = await connectWorker<FlagsWorkerApi>(worker, 'quality flags');
+async function planInThread(url: string, rules: FlagRules): Promise<FlagPlan> {
+  const data: FlagsThreadData = { url, rules };
+  const worker = await startWorker(new URL('./flags-thread.ts', import.meta.url), data);
+  const calls = await connectWorker<FlagsThreadApi>(worker, 'quality flags');
   try {
     return await calls.call('plan');
   } finally {
@@ -92,7 +89,7 @@ export function postgresConsoleQueries(pool: pg.Pool, url: string): ConsoleQueri
         try {
           // Another server may have finished a refresh between the check and the lock.
           if (await flagsCurrent(client, key)) return skipped();
-          const plan = await planInWorker(url, rules);
+          const plan = await planInThread(url, rules);
           await applyFlags(client, plan).catch((error: Error) => {
             broken = error;
             throw error;

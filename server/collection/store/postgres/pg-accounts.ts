@@ -3,7 +3,7 @@
  * every look-up by name ignores case, as in the embedded store.
  */
 import type pg from 'pg';
-import type { Role } from '../../console/contract.ts';
+import type { Role } from '../../../../contracts/console.ts';
 import type { AccountStore, AccountWithPassword, SessionStore } from '../store.ts';
 import { migratePostgres } from './pg-migrations.ts';
 import { createPool } from './pg-pool.ts';

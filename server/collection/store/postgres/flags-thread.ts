@@ -6,17 +6,17 @@
  */
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { rulesKey, type FlagRules } from '../../console/flags.ts';
+import { rulesKey, type FlagRules } from '../../flag-rules.ts';
 import { serveCalls } from '../../thread-port.ts';
 import type { FlagPlan } from '../console-db.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from '../flag-changes.ts';
 
-export interface FlagsWorkerData {
+export interface FlagsThreadData {
   url: string;
   rules: FlagRules;
 }
 
-export interface FlagsWorkerApi {
+export interface FlagsThreadApi {
   plan(): FlagPlan;
   close(): void;
 }
@@ -62,7 +62,7 @@ async function snapshotHead(client: pg.Client): Promise<number> {
   return ended.rows[0]?.[0] ? UNSETTLED_ARRIVALS : lastArrival;
 }
 
-async function planFlags({ url, rules }: FlagsWorkerData): Promise<FlagPlan> {
+async function planFlags({ url, rules }: FlagsThreadData): Promise<FlagPlan> {
   const client = new pg.Client({ connectionString: url, types });
   await client.connect();
   try {
@@ -85,7 +85,7 @@ async function planFlags({ url, rules }: FlagsWorkerData): Promise<FlagPlan> {
 let plan: FlagPlan | undefined;
 let failure: unknown;
 try {
-  plan = await planFlags(workerData as FlagsWorkerData);
+  plan = await planFlags(workerData as FlagsThreadData);
 } catch (error) {
   failure = error;
 }

@@ -3,8 +3,8 @@
  * flags (duplicates, double presses, distance from the mandal) depend on the other records.
  * Every rule is one pass plus at most a sort, so the whole run is O(n log n).
  */
-import type { RecordValues } from '../query.ts';
-import { FLAGS, type Flag } from './contract.ts';
+import { FLAG_BIT, type Flag } from '../../contracts/flags.ts';
+import type { RecordValues } from './query.ts';
 
 export interface FlagRules {
   /** Accuracy worse (larger) than this, in metres, is flagged. */
@@ -61,8 +61,6 @@ interface Prepared {
   /** The flags raised so far. */
   bits: number;
 }
-
-const FLAG_BIT: ReadonlyMap<Flag, number> = new Map(FLAGS.map((flag, i) => [flag, 1 << i]));
 
 function raise(record: Prepared, flag: Flag): void {
   record.bits |= FLAG_BIT.get(flag) ?? 0;
@@ -230,17 +228,6 @@ export function computeFlags(records: readonly FlagInput[], rules: FlagRules): M
   const byId = new Map<number, number>();
   for (const record of prepared) if (record.bits !== 0) byId.set(record.input.id, record.bits);
   return byId;
-}
-
-export function flagBits(flags: readonly Flag[]): number {
-  let bits = 0;
-  for (const flag of flags) bits |= FLAG_BIT.get(flag) ?? 0;
-  return bits;
-}
-
-/** The flags set in `bits`, in FLAGS order; bits beyond the known flags are ignored. */
-export function flagsOfBits(bits: number): Flag[] {
-  return FLAGS.filter((_, i) => (bits & (1 << i)) !== 0);
 }
 
 /** Bump when the computation changes, so stored flags are recomputed although the rules did not change. */

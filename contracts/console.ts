@@ -1,9 +1,10 @@
 /**
  * What the supervisor console's pages and the collection server agree on: the console's routes,
- * the filter keys of its URLs, the review states, the quality flags and the JSON it is sent.
+ * the filter keys of its URLs, the review states and the JSON it is sent.
  * Types and constants only, so the pages can import it without pulling in server code.
  */
-import type { QueryKey } from '../../../src/upload/contract.ts';
+import type { Flag } from './flags.ts';
+import type { QueryKey } from './upload.ts';
 
 export const CONSOLE_API = '/console/api';
 
@@ -19,31 +20,6 @@ export const REVIEW_LABELS: Record<ReviewState, string> = {
   approved: 'approved',
   'has-issues': 'has issues',
   rejected: 'rejected',
-};
-
-/** Quality flags, in the order of their bits in a stored flag set. */
-export const FLAGS = [
-  'no-position',
-  'poor-accuracy',
-  'outside-state',
-  'far-from-mandal',
-  'duplicate-barn-id',
-  'double-press',
-  'shared-photo',
-  'future-date',
-  'late-arrival',
-] as const;
-export type Flag = (typeof FLAGS)[number];
-export const FLAG_LABELS: Record<Flag, string> = {
-  'no-position': 'no position',
-  'poor-accuracy': 'poor accuracy',
-  'outside-state': 'outside the state',
-  'far-from-mandal': 'far from its mandal',
-  'duplicate-barn-id': 'barn ID twice in mandal',
-  'double-press': 'likely double press',
-  'shared-photo': 'photo on another record',
-  'future-date': 'collected in the future',
-  'late-arrival': 'received long after collection',
 };
 
 export const SORT_KEYS = ['received', 'collected', 'district', 'mandal', 'village', 'grower', 'barn_id', 'barn_status', 'review'] as const;
@@ -64,8 +40,8 @@ export interface RecordFilter {
   mandal?: string;
   village?: string;
   uid?: string;
-  /** Part of a worker's name given to a device. */
-  worker?: string;
+  /** Part of the field worker's name given to a device. */
+  fieldWorker?: string;
   barnStatus?: string;
   review?: ReviewState;
   /** Part of the grower's name or of the barn ID. */
@@ -87,18 +63,31 @@ export const FILTER_PARAMS = {
   mandal: 'mandal',
   village: 'village',
   uid: 'uid',
-  worker: 'worker',
+  fieldWorker: 'field_worker',
   barnStatus: 'status',
   review: 'review',
   q: 'q',
   flags: 'flag',
 } as const satisfies Record<keyof RecordFilter, string>;
 
+/** Earlier names of filter parameters, still read so that old links and scripts keep working. */
+export const FILTER_PARAM_ALIASES = { worker: 'fieldWorker' } as const satisfies Record<string, keyof RecordFilter>;
+
+/*
+ * What the console's API sends. A type named …Json is the sent form of something the server holds
+ * with more in it (the photo's file in its folder); every other type is the same on both sides.
+ */
+
+/** What is known of a record's photo. */
 export interface PhotoJson {
+  /** SHA-256 of the bytes, lower-case hex. */
   sha256: string;
   size: number;
+  /** The file name the client gave; data only, never used as a path. */
   name: string;
+  /** The content type the client declared for the part. */
   declaredType: string;
+  /** The content type the server serves it with, read from the bytes. */
   type: string;
 }
 
@@ -113,8 +102,9 @@ export interface RecordJson {
   values: Record<QueryKey, string>;
   photo: PhotoJson;
   review: ReviewState;
+  /** Set only on current versions. */
   flags: Flag[];
-  /** The name an admin gave the record's device, or null. */
+  /** The field worker's name an admin gave the record's device, or null. */
   worker: string | null;
 }
 
@@ -123,7 +113,7 @@ export interface RecordsPageJson {
   records: RecordJson[];
 }
 
-export interface ReviewJson {
+export interface Review {
   state: ReviewState;
   comment: string;
   by: string;
@@ -143,23 +133,23 @@ export interface RecordDetailJson {
   /** Every arrival under the stamp key, oldest first. */
   arrivals: ArrivalJson[];
   /** Every review change, oldest first. */
-  reviews: ReviewJson[];
+  reviews: Review[];
 }
 
 /** One point of the map: id, latitude, longitude, review state, flags, barn ID, grower. */
 export type MapPointJson = [number, number, number, ReviewState, Flag[], string, string];
 
-export interface WorkerJson {
+export interface FieldWorkerSummary {
   uid: string;
   name: string | null;
   /** The last arrival from this device. */
   lastSeen: string;
-  /** Records collected per day (ISO day) within the asked range. */
+  /** Current records per collection day (ISO day) within the asked range. */
   perDay: Record<string, number>;
   total: number;
 }
 
-export interface AccountJson {
+export interface Account {
   name: string;
   role: Role;
   createdAt: string;
@@ -174,7 +164,7 @@ export interface MeJson {
   tiles: { url: string; attribution: string } | null;
 }
 
-export interface FacetsJson {
+export interface Facets {
   /** Districts and their mandals among the stored records. */
   districts: Array<{ name: string; mandals: string[] }>;
   statuses: string[];
