@@ -11,8 +11,8 @@ import {
   type SortKey,
 } from '../contracts/console.ts';
 import { FLAG_LABELS, FLAGS, type Flag } from '../contracts/flags.ts';
-import { parseFilter, type FilterResult } from '../server/collection/console/filter-params.ts';
-import { decodeQuery } from '../server/collection/decode-query.ts';
+import { parseFilter, type FilterResult } from '../contracts/filter-params.ts';
+import { decodeQuery } from '../contracts/decode-query.ts';
 import { api } from './api.ts';
 import { h, replace } from './dom.ts';
 

@@ -1,6 +1,6 @@
 import type { Call } from './dispatch.ts';
 import { EXPORT_FORMATS, sendExport } from './console/exports.ts';
-import { parseFilter } from './console/filter-params.ts';
+import { parseFilter } from '../../contracts/filter-params.ts';
 import { recordJson } from './console/records-json.ts';
 import { sendPhoto, SHA256_HEX } from './console/send-photo.ts';
 import { sendError, sendJson } from './respond.ts';

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { admit, type SignedIn } from './console/context.ts';
 import { CONSOLE_API } from '../../contracts/console.ts';
 import { BodyError, readJsonObject, textField } from './console/read-json.ts';
-import { decodeQuery } from './decode-query.ts';
+import { decodeQuery } from '../../contracts/decode-query.ts';
 import { refuse, sendError } from './respond.ts';
 import type { RouteContext } from './routes.ts';
 

@@ -18,7 +18,7 @@ import {
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type FieldWorkerSummary,
 } from '../../../contracts/console.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
-import { parseFilter } from './filter-params.ts';
+import { parseFilter } from '../../../contracts/filter-params.ts';
 import { recordJson } from './records-json.ts';
 import { sendPhoto, SHA256_HEX } from './send-photo.ts';
 

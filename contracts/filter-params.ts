@@ -4,8 +4,8 @@
  * instead of being ignored, so a filtered answer is never quietly the unfiltered one. The
  * collection server and the console's pages both read filters with it.
  */
-import { FILTER_PARAM_ALIASES, FILTER_PARAMS, REVIEW_STATES, type RecordFilter, type ReviewState } from '../../../contracts/console.ts';
-import { FLAGS, type Flag } from '../../../contracts/flags.ts';
+import { FILTER_PARAM_ALIASES, FILTER_PARAMS, REVIEW_STATES, type RecordFilter, type ReviewState } from './console.ts';
+import { FLAGS, type Flag } from './flags.ts';
 
 /** Longest text a filter field takes. */
 const MAX_TEXT = 200;
