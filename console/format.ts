@@ -1,30 +1,43 @@
-/** How dates, workers, flags and sizes read on the console's pages. */
+/** How dates, workers, growers, flags and sizes read on the console's pages. */
 import type { Flag } from '../contracts/flags.ts';
+import { zoneAbbreviation, zonedInstant, zonedLocal, type ZonedTime } from '../contracts/zoned-time.ts';
+
+export { growerName } from '../contracts/grower-name.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The collection's zone, whose clock every time is shown on, never the browser's. */
+let timeZone = 'UTC';
+
+/** Shows every time from now on on the clock of `zone`, which the server names at sign-in. */
+export function showTimesIn(zone: string): void {
+  timeZone = zone;
+}
+
+/** A time as "23 Dec 2026 14:05 IST", the zone always named. */
+function shown(time: ZonedTime, seconds: boolean): string {
+  const [day = '', clock = ''] = time.local.split('T');
+  const [y, mo, d] = day.split('-');
+  const hhmm = seconds ? clock : clock.slice(0, 5);
+  return `${Number(d)} ${MONTHS[Number(mo) - 1] ?? mo} ${y} ${hhmm} ${zoneAbbreviation(time, timeZone)}`;
+}
+
 /**
- * The phone's own date and time (`YYYY-MM-DDTHH:MM:SS`, no zone) as "23 Dec 2026 14:05".
- * It is shown exactly as the phone wrote it, never shifted to the browser's zone.
+ * The phone's own date and time (`YYYY-MM-DDTHH:MM:SS`, no zone) as "23 Dec 2026 14:05 IST".
+ * The phones' clocks are on the collection's zone, so the time is shown as the phone wrote it.
  */
 export function formatCollected(value: string | null, seconds = false): string {
   if (!value) return 'unknown';
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(value);
-  if (!m) return value;
-  const [, y, mo, d, hh, mm, ss] = m;
-  const day = `${Number(d)} ${MONTHS[Number(mo) - 1] ?? mo} ${y}`;
-  if (hh === undefined) return day;
-  return `${day} ${hh}:${mm}${seconds && ss !== undefined ? `:${ss}` : ''}`;
+  const time = zonedLocal(value, timeZone);
+  return time ? shown(time, seconds) : value;
 }
 
-/** An ISO instant (UTC) in the browser's local time, as "23 Dec 2026 14:05". */
+/** An ISO instant (the server's UTC) on the collection zone's clock, as "23 Dec 2026 14:05 IST". */
 export function formatInstant(iso: string, seconds = false): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}${seconds ? `:${pad(d.getSeconds())}` : ''}`;
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${time}`;
+  const time = zonedInstant(iso, timeZone);
+  return time ? shown(time, seconds) : iso;
 }
 
 /** An ISO day (YYYY-MM-DD) as "23 Dec". */

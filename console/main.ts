@@ -3,6 +3,7 @@ import './styles.css';
 import type { MeJson } from '../contracts/console.ts';
 import { ApiError, api, errorMessage, isAbort, setUnauthorizedHandler } from './api.ts';
 import { h, replace } from './dom.ts';
+import { showTimesIn } from './format.ts';
 import type { Page, PageContext, PageHandle } from './page.ts';
 import { accountsPage } from './accounts-page.ts';
 import { mapPage } from './map-page.ts';
@@ -125,6 +126,7 @@ async function render(url: URL, focus: boolean): Promise<void> {
     replace(main, h('p', { class: 'loading', role: 'status' }, 'Loading…'));
     try {
       me = await api<MeJson>('/me', { signal: controller.signal });
+      showTimesIn(me.timeZone);
     } catch (error) {
       if (isAbort(error) || count !== renderCount) return;
       main.removeAttribute('aria-busy');

@@ -9,7 +9,7 @@ import { FLAG_LABELS } from '../contracts/flags.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import { addressFilter, createFilterForm, filterFromParams, filterToParams, loadFacets, unusableFilterMessage, withQuery } from './filters.ts';
-import { plural } from './format.ts';
+import { growerName, plural } from './format.ts';
 import { createMap, leafletWithClusters } from './leaflet-setup.ts';
 import type * as Leaflet from 'leaflet';
 import type { PageContext, PageHandle } from './page.ts';
@@ -76,7 +76,7 @@ export function mapPage(context: PageContext): PageHandle {
   const popup = (point: MapPointJson): HTMLElement => {
     const flags = point[4];
     return h('div', { class: 'map-popup' },
-      h('p', {}, h('strong', {}, `Barn ${point[5]}`), ` · ${point[6]}`),
+      h('p', {}, h('strong', {}, `Barn ${point[5]}`), ` · ${growerName(point[6])}`),
       h('p', {}, 'Review: ', REVIEW_LABELS[point[3]] ?? point[3]),
       h('p', {}, flags.length ? `Flags: ${flags.map((f) => FLAG_LABELS[f] ?? f).join(', ')}` : 'No flags'),
       h('p', {}, `${point[1].toFixed(5)}, ${point[2].toFixed(5)}`),

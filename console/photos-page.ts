@@ -6,7 +6,7 @@ import {
   addressFilter, createFilterForm, filterToParams, listQuery, loadFacets, pageFromParams, pageQuery, sortingFromParams,
   unusableFilterMessage, withQuery,
 } from './filters.ts';
-import { formatCollected, plural } from './format.ts';
+import { formatCollected, growerName, plural } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
 import { pager } from './pager.ts';
 import { createPhotoDialog } from './photo-dialog.ts';
@@ -59,7 +59,8 @@ export function photosPage(context: PageContext): PageHandle {
       replace(gallery);
       for (const record of result.records) {
         const v = record.values;
-        const alt = `Photo of barn ${v.barn_id}, ${v.name_grower}`;
+        const grower = growerName(v.name_grower);
+        const alt = `Photo of barn ${v.barn_id}, ${grower}`;
         const large = apiUrl(`/photos/${encodeURIComponent(record.photo.sha256)}`);
         const button = h('a', { href: large, class: 'gallery-thumb' },
           h('img', { src: apiUrl(`/thumbs/${encodeURIComponent(record.photo.sha256)}`), alt, loading: 'lazy', width: 160, height: 160 }));
@@ -67,7 +68,7 @@ export function photosPage(context: PageContext): PageHandle {
           if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
           event.preventDefault();
           event.stopPropagation();
-          dialog.open({ src: large, alt, caption: `Barn ${v.barn_id}, ${v.name_grower}`, recordHref: `/records/${record.id}` });
+          dialog.open({ src: large, alt, caption: `Barn ${v.barn_id}, ${grower}`, recordHref: `/records/${record.id}` });
         });
         gallery.append(
           h('li', {},
@@ -75,7 +76,7 @@ export function photosPage(context: PageContext): PageHandle {
               button,
               h('figcaption', {},
                 h('a', { href: `/records/${record.id}` }, `Barn ${v.barn_id || '(no ID)'}`),
-                h('span', {}, v.name_grower),
+                h('span', {}, grower),
                 h('span', { class: 'muted' }, `${v.village} · ${formatCollected(record.collectedAt)}`)),
             ),
           ),

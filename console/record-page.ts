@@ -14,7 +14,7 @@ import { QUERY_KEYS } from '../contracts/upload.ts';
 import { ApiError, api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { reviewBadge } from './badges.ts';
 import { alertRegion, h, replace } from './dom.ts';
-import { formatBytes, formatCollected, formatInstant, workerLabel } from './format.ts';
+import { formatBytes, formatCollected, formatInstant, growerName, workerLabel } from './format.ts';
 import { createMap, L, positionOf } from './leaflet-setup.ts';
 import type { PageContext, PageHandle } from './page.ts';
 import { createPhotoDialog } from './photo-dialog.ts';
@@ -35,11 +35,16 @@ const VALUE_LABELS: Record<QueryKey, string> = {
   uid: 'Device uid',
 };
 
+/** A value as people read it: the grower's name with its blanks. */
+function shownValue(key: QueryKey, value: string): string {
+  return key === 'name_grower' ? growerName(value) : value;
+}
+
 function valueList(record: RecordJson): HTMLElement {
   const list = h('dl', { class: 'values', id: 'record-values' });
   const row = (term: string, key: string | null, value: Node | string) =>
     list.append(h('div', {}, h('dt', {}, term, key ? h('code', { class: 'key' }, key) : null), h('dd', {}, value || h('span', { class: 'muted' }, 'empty'))));
-  for (const key of QUERY_KEYS) row(VALUE_LABELS[key], key, record.values[key] ?? '');
+  for (const key of QUERY_KEYS) row(VALUE_LABELS[key], key, shownValue(key, record.values[key] ?? ''));
   row('Collected', null, formatCollected(record.collectedAt, true));
   row('Received', null, formatInstant(record.receivedAt, true));
   row('Worker', null, workerLabel(record.worker, record.values.uid));
@@ -51,8 +56,8 @@ function valueList(record: RecordJson): HTMLElement {
 function changes(previous: RecordJson, next: RecordJson): string[] {
   const list: string[] = [];
   for (const key of QUERY_KEYS) {
-    const before = previous.values[key] ?? '';
-    const after = next.values[key] ?? '';
+    const before = shownValue(key, previous.values[key] ?? '');
+    const after = shownValue(key, next.values[key] ?? '');
     if (before !== after) list.push(`${VALUE_LABELS[key]} (${key}): ${before || '(empty)'} → ${after || '(empty)'}`);
   }
   if (previous.photo.sha256 !== next.photo.sha256) list.push('photo changed');
@@ -115,12 +120,13 @@ export function recordPage(context: PageContext): PageHandle {
   const draw = (detail: RecordDetailJson) => {
     const record = detail.record;
     const values = record.values;
+    const grower = growerName(values.name_grower);
     context.setTitle(`Record ${record.id}: barn ${values.barn_id}`);
     map?.remove();
     map = null;
 
     const photoSrc = apiUrl(`/photos/${encodeURIComponent(record.photo.sha256)}`);
-    const alt = `Photo of barn ${values.barn_id}, ${values.name_grower}`;
+    const alt = `Photo of barn ${values.barn_id}, ${grower}`;
     const thumbLink = h('a', { href: photoSrc, class: 'thumb-link', id: 'record-photo-link' },
       h('img', { src: apiUrl(`/thumbs/${encodeURIComponent(record.photo.sha256)}`), alt, class: 'thumb-large', width: 320 }),
       h('span', { class: 'thumb-note' }, 'Open the photo large'));
@@ -128,7 +134,7 @@ export function recordPage(context: PageContext): PageHandle {
       if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
       event.preventDefault();
       event.stopPropagation();
-      dialog.open({ src: photoSrc, alt, caption: `Barn ${values.barn_id}, ${values.name_grower}` });
+      dialog.open({ src: photoSrc, alt, caption: `Barn ${values.barn_id}, ${grower}` });
     });
 
     const position = positionOf(values);
@@ -177,7 +183,7 @@ export function recordPage(context: PageContext): PageHandle {
       h('p', { class: 'back' }, h('a', { href: lastRecordsList(), id: 'back-to-records' }, '← Back to the records list')),
       h('div', { class: 'page-head' },
         h('h1', {}, `Record ${record.id}`),
-        h('p', { class: 'subtitle' }, `Barn ${values.barn_id || '(no ID)'} · ${values.name_grower || '(no grower)'} · `, reviewBadge(record.review))),
+        h('p', { class: 'subtitle' }, `Barn ${values.barn_id || '(no ID)'} · ${grower || '(no grower)'} · `, reviewBadge(record.review))),
       !record.current
         ? h('p', { class: 'note', role: 'note' }, newer ? 'This is an older version; a newer one was received later.' : 'This is not the current version.')
         : null,

@@ -17,7 +17,7 @@ import {
   unusableFilterMessage,
   type Sorting,
 } from './filters.ts';
-import { formatCollected, formatInstant, plural, workerLabel } from './format.ts';
+import { formatCollected, formatInstant, growerName, plural, workerLabel } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
 import { pager } from './pager.ts';
 
@@ -48,7 +48,7 @@ const COLUMNS: Column[] = [
   { title: 'District', sort: 'district', cell: (r) => r.values.district },
   { title: 'Mandal', sort: 'mandal', cell: (r) => r.values.mandal },
   { title: 'Village', sort: 'village', cell: (r) => r.values.village },
-  { title: 'Grower', sort: 'grower', cell: (r) => r.values.name_grower },
+  { title: 'Grower', sort: 'grower', cell: (r) => growerName(r.values.name_grower) },
   { title: 'Barn ID', sort: 'barn_id', cell: (r) => r.values.barn_id },
   { title: 'Status', sort: 'barn_status', cell: (r) => r.values.barn_status },
   { title: 'Worker', cell: (r) => workerLabel(r.worker, r.values.uid) },

@@ -162,6 +162,8 @@ export interface MeJson {
   role: Role;
   /** Map tiles to draw under the points, or null for a plain graticule. */
   tiles: { url: string; attribution: string } | null;
+  /** The zone the console shows every time in (the phones' clocks are on it). */
+  timeZone: string;
 }
 
 export interface Facets {

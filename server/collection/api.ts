@@ -53,7 +53,7 @@ export async function exportRecords({ res, params, groups: [format = ''], ctx }:
     sendError(res, 400, parsed.reason);
     return;
   }
-  return sendExport(res, format, parsed.filter, ctx.store, ctx.logger);
+  return sendExport(res, format, parsed.filter, ctx.store, ctx.console.timeZone, ctx.logger);
 }
 
 /** GET /api/photos/<sha256>: the photo's bytes, with the type read from them when received. */

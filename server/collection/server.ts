@@ -14,6 +14,7 @@ import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
 import { logRequest } from '../request-log.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from './store/collected-at.ts';
 import { startPhotoReceiver } from './photos/receive.ts';
 import { explainDataFolderError } from './disk-errors.ts';
 import { dispatch } from './dispatch.ts';
@@ -57,7 +58,7 @@ export interface CollectionServerOptions {
   dataDir: string;
   /** postgres://… to keep the records in PostgreSQL; the data folder then holds only this server's uploads in progress and caches. */
   databaseUrl?: string;
-  /** Zone of the phones' stamp keys, for PostgreSQL's typed collection times; Asia/Kolkata when unset. */
+  /** Zone of the phones' stamp keys: the console's and the exports' times, and PostgreSQL's typed collection times; Asia/Kolkata when unset. */
   collectionTimeZone?: string;
   maxUploadBytes: number;
   /** Access-Control-Allow-Origin of the upload route's answers; no other route has one. */
@@ -129,6 +130,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   const consoleContext: ConsoleContext = {
     store,
     settings: { ...DEFAULT_CONSOLE, ...options.console },
+    timeZone: options.collectionTimeZone ?? DEFAULT_COLLECTION_TIME_ZONE,
     tls: options.tls !== undefined,
     limiter: createSignInLimiter(),
     thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),

@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import pino from 'pino';
 import { hashPassword } from '../../server/collection/console/auth/passwords.ts';
+import type { RecordsPageJson } from '../../contracts/console.ts';
 import { startCollectionServer, type CollectionServer } from '../../server/collection/server.ts';
 import { openEmbeddedAccounts } from '../../server/collection/store/embedded-accounts.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
@@ -17,6 +18,8 @@ const PASSWORD = 'a supervisor password';
 const DEVICE_A = 'aaaaaaaa-1111-4000-8000-000000000001';
 const DEVICE_B = 'bbbbbbbb-2222-4000-8000-000000000002';
 const HOSTILE = '<img src=x onerror="window.__hacked=1">"quoted"';
+/** The hostile grower's name as the console and exports show a name: each underscore a blank. */
+const HOSTILE_SHOWN = HOSTILE.replaceAll('_', ' ');
 const FORMULA = '=HYPERLINK("http://x.example","click")';
 
 /** 55 barns of one mandal on one day (more than a page), and a few others that no filter below may let in. */
@@ -49,6 +52,12 @@ function longBarns(): UploadValues[] {
     time1: `8_${i}_0`, uid: DEVICE_C,
   }));
 }
+
+/** A barn of another device and place, its grower's name as the phone sends it: each blank "_". */
+const PADMA: UploadValues = {
+  name_grower: 'Padma_M', district: 'KRISHNA', mandal: 'GUDIVADA', village: 'Angaluru', barn_status: 'Fit', barn_id: 'K001',
+  lat: 16.43, long1: 80.99, accuracy: 8, date1: '20_12_2026', time1: '9_0_0', uid: 'cccccccc-3333-4000-8000-000000000003',
+};
 const TENALI_DAY = '/records?district=GUNTUR&mandal=TENALI&from=2025-03-14&to=2025-03-14';
 const TENALI_IDS = Array.from({ length: 55 }, (_, i) => `T${String(i).padStart(3, '0')}`);
 
@@ -71,6 +80,7 @@ test.beforeAll(async () => {
   const barns = seedBarns();
   // Each photo differs by a trailing byte after the image's end, so none is shared.
   for (const [i, barn] of barns.entries()) await upload(barn, Buffer.concat([BARN_PHOTO_BYTES, Buffer.from([i])]));
+  await upload(PADMA, Buffer.concat([BARN_PHOTO_BYTES, Buffer.from([255])]));
   // A second version of T010: the status changed.
   await upload({ ...barns[10]!, barn_status: 'Unfit' }, Buffer.concat([BARN_PHOTO_BYTES, Buffer.from([10])]));
   const accounts = await openEmbeddedAccounts(dataDir);
@@ -135,7 +145,7 @@ test('a supervisor filters, pages, opens an edited record and reviews it', async
 
   // Values that look like markup are shown as text.
   await page.goto(`${base}${TENALI_DAY}&q=T003`);
-  await expect(page.locator('#records-table tbody')).toContainText(HOSTILE);
+  await expect(page.locator('#records-table tbody')).toContainText(HOSTILE_SHOWN);
   expect(await page.locator('#records-table img').count()).toBe(0);
 
   await page.goto(`${base}${TENALI_DAY}&q=T010`);
@@ -171,11 +181,11 @@ test('the gallery and the map show the filtered records', async ({ page }) => {
   await expect(page.locator('#records-map path.leaflet-interactive, #records-map svg path').first()).toBeAttached();
   await page.locator('#records-map .leaflet-marker-icon').first().click();
   const popup = page.locator('.leaflet-popup-content');
-  await expect(popup).toContainText(HOSTILE);
+  await expect(popup).toContainText(HOSTILE_SHOWN);
   expect(await popup.locator('img').count()).toBe(0);
   await popup.getByRole('link').click();
   await expect(page).toHaveURL(/\/records\/\d+$/);
-  await expect(page.locator('#record-values')).toContainText(HOSTILE);
+  await expect(page.locator('#record-values')).toContainText(HOSTILE_SHOWN);
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
 });
 
@@ -196,6 +206,33 @@ test('an admin names a device, and the records show the name', async ({ page }) 
   }
 });
 
+test.describe('with the browser on another clock', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('times read on the collection zone’s clock with the zone named, grower names with their blanks', async ({ page }) => {
+    await signInAs(page, 'sam', `/records?q=${encodeURIComponent('Padma M')}`);
+    await expect(page.locator('#records-total')).toContainText('1 record');
+    const { records: [record] } = await page.evaluate(async () => (await fetch('/console/api/records?q=Padma')).json()) as RecordsPageJson;
+    // India's clock is UTC+05:30 all year.
+    const india = new Date(Date.parse(record!.receivedAt) + 330 * 60_000);
+    const month = india.toLocaleString('en', { month: 'short', timeZone: 'UTC' });
+    const received = `${india.getUTCDate()} ${month} ${india.getUTCFullYear()} ${india.toISOString().slice(11, 16)} IST`;
+    const row = page.locator('#records-table tbody tr').first();
+    await expect(row).toContainText('Padma M');
+    await expect(row).not.toContainText('Padma_M');
+    await expect(row).toContainText('20 Dec 2026 09:00 IST');
+    await expect(row).toContainText(received);
+
+    await row.locator('a.record-link').click();
+    await expect(page.locator('#record-values')).toContainText('Padma M');
+    await expect(page.locator('#record-values')).toContainText('20 Dec 2026 09:00:00 IST');
+    await expect(page.locator('#record-values')).toContainText(`${received.slice(0, -4)}:${india.toISOString().slice(17, 19)} IST`);
+
+    await page.goto(`${base}/workers?from=2026-12-20&to=2026-12-20`);
+    await expect(page.locator('#workers-table tbody tr', { hasText: 'cccccccc' })).toContainText(received);
+  });
+});
+
 test('each export holds exactly the filtered records, values made safe for spreadsheets', async ({ page }) => {
   await signInAs(page, 'sam', TENALI_DAY.slice(0));
   const download = async (kind: string) => {
@@ -212,7 +249,7 @@ test('each export holds exactly the filtered records, values made safe for sprea
   const csvColumn = (name: string) => csvSheet.getColumn(csvHeader.indexOf(name) + 1).values.slice(2).map(String);
   expect(csvColumn('Barn ID').sort()).toEqual(TENALI_IDS);
   expect(csvColumn('Village')).toContain(`'${FORMULA}`);
-  expect(csvColumn('Grower')).toContain(HOSTILE);
+  expect(csvColumn('Grower')).toContain(HOSTILE_SHOWN);
 
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(await download('xlsx') as unknown as ArrayBuffer);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RecordDetailJson, RecordsPageJson, FieldWorkerSummary } from '../../contracts/console.ts';
+import type { FieldWorkerSummary, MeJson, RecordDetailJson, RecordsPageJson } from '../../contracts/console.ts';
 import { ADMIN_TOKEN, adminGet, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
 
@@ -10,11 +10,11 @@ let admin: string;
 const DEVICE_A = 'aaaaaaaa-0000-4000-8000-000000000001';
 const DEVICE_B = 'bbbbbbbb-0000-4000-8000-000000000002';
 
-/** Four barns in two mandals, from two devices, collected on three days; the last is edited once. */
+/** Four barns in two mandals (a grower's name with a blank, sent as the phone sends it: "_"), from two devices, collected on three days; the last is edited once. */
 const BARNS = [
   { barn_id: 'B1', district: 'GUNTUR', mandal: 'TENALI', name_grower: 'Ravi', date1: '20_12_2026', time1: '9_0_0', uid: DEVICE_A },
   { barn_id: 'B2', district: 'GUNTUR', mandal: 'TENALI', name_grower: 'Sita', date1: '21_12_2026', time1: '9_0_0', uid: DEVICE_A },
-  { barn_id: 'B3', district: 'GUNTUR', mandal: 'BAPATLA', name_grower: 'Ravi Kumar', date1: '21_12_2026', time1: '10_0_0', uid: DEVICE_B },
+  { barn_id: 'B3', district: 'GUNTUR', mandal: 'BAPATLA', name_grower: 'Ravi_Kumar', date1: '21_12_2026', time1: '10_0_0', uid: DEVICE_B },
   { barn_id: 'B4', district: 'PRAKASAM', mandal: 'ONGOLE', name_grower: '<img src=x onerror=alert(1)>', date1: '22_12_2026', time1: '11_0_0', uid: DEVICE_B },
 ];
 
@@ -144,6 +144,8 @@ describe('the records table', () => {
     { case: 'collected from a day on', query: 'from=2026-12-21', expected: ['B4', 'B3', 'B2'] },
     { case: 'grower or barn ID text', query: 'q=ravi', expected: ['B3', 'B1'] },
     { case: 'barn ID text', query: 'q=b2', expected: ['B2'] },
+    { case: 'a grower name typed with its blank', query: 'q=ravi%20kumar', expected: ['B3'] },
+    { case: 'a grower name typed as the phone sends it', query: 'q=ravi_kumar', expected: ['B3'] },
     { case: 'a status, current versions only', query: 'status=Unfit', expected: ['B4'] },
     { case: 'LIKE characters taken literally', query: 'q=%25', expected: [] },
     { case: 'a review state nobody set', query: 'review=rejected', expected: [] },
@@ -175,6 +177,42 @@ describe('the records table', () => {
     expect(record?.collectedAt).toBe('2026-12-22T11:00:00');
     expect(record?.values.name_grower).toBe('<img src=x onerror=alert(1)>');
     expect(record?.version).toBe(2);
+    const [withBlank] = (await getJson<RecordsPageJson>(server.base, '/console/api/records?q=ravi+kumar', supervisor)).records;
+    expect(withBlank?.values.name_grower).toBe('Ravi_Kumar');
+  });
+});
+
+describe('times and names as people read them', () => {
+  it('names the zone the console shows its times in', async () => {
+    expect((await getJson<MeJson>(server.base, '/console/api/me', supervisor)).timeZone).toBe('Asia/Kolkata');
+  });
+
+  it.each([
+    { zone: undefined, name: 'Asia/Kolkata', collected: '2026-12-20T09:00:00+05:30' },
+    { zone: 'UTC', name: 'UTC', collected: '2026-12-20T09:00:00+00:00' },
+  ])('exports times with the offset of COLLECTION_TIME_ZONE=$zone', async ({ zone, name, collected }) => {
+    const own = await startTestServer({ adminToken: ADMIN_TOKEN, ...(zone ? { collectionTimeZone: zone } : {}) });
+    try {
+      expect(await upload(own.base, BARNS[0]!)).toBe(201);
+      await addAccount(own.dataDir, 'sam');
+      const me = await getJson<MeJson>(own.base, '/console/api/me', await signIn(own.base, 'sam'));
+      expect(me.timeZone).toBe(name);
+      const csv = await (await adminGet(own.base, '/api/export.csv')).text();
+      const [header, row] = csv.replace(/^\uFEFF/, '').split('\r\n').map((line) => line.split(','));
+      expect(row?.[header!.indexOf('Collected at')]).toBe(collected);
+      expect(row?.[header!.indexOf('Received at')]).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}${collected.slice(-6).replace('+', '\\+')}$`));
+    } finally {
+      await own.stop();
+      await removeDataDir(own.dataDir);
+    }
+  });
+
+  it('exports grower names with their blanks, while the bearer API keeps them as received', async () => {
+    const records = (await (await adminGet(server.base, '/api/records?q=ravi+kumar')).json()) as { records: Array<{ values: { name_grower: string } }> };
+    expect(records.records.map((r) => r.values.name_grower)).toEqual(['Ravi_Kumar']);
+    const csv = await (await adminGet(server.base, '/api/export.csv?q=ravi+kumar')).text();
+    expect(csv).toContain(',Ravi Kumar,');
+    expect(csv).not.toContain('Ravi_Kumar');
   });
 });
 

@@ -239,7 +239,8 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       const insert = (seed: Seed) => insertRecord(fixture, sql, seed);
 
       ids.A = await arrive({
-        values: { name_grower: 'Ramesh Kumar', village: 'Kolakaluru', barn_id: 'B-100', lat: '16.24', long1: '80.64', date1: '1_3_2026', time1: '9_0_0' },
+        // As the phone sends a typed name: each blank an underscore.
+        values: { name_grower: 'Ramesh_Kumar', village: 'Kolakaluru', barn_id: 'B-100', lat: '16.24', long1: '80.64', date1: '1_3_2026', time1: '9_0_0' },
         receivedAt: '2026-03-01T10:00:00.000Z',
         flags: ['poor-accuracy'],
       });
@@ -304,7 +305,12 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       ['barn status', { barnStatus: 'collapsed' }, ['B']],
       ['q in the grower, ignoring case', { q: 'ramesh' }, ['A', 'C']],
       ['q in the barn ID, ignoring case', { q: 'b-' }, ['A', 'C']],
-      ['q: _ taken literally', { q: '_' }, ['B']],
+      ['q: a blank finds an underscore', { q: 'h k' }, ['A']],
+      ['q: an underscore finds a blank', { q: 'H_R' }, ['C']],
+      ['q: a blank finds an underscore in the barn ID', { q: 'x 1' }, ['B']],
+      ['q: _ finds only blanks and underscores', { q: '_' }, ['A', 'B', 'C', 'E1']],
+      ['q: _ is no wildcard', { q: 's_ta' }, []],
+      ['q: % is no wildcard', { q: 'h%r' }, []],
       ['q reads current versions only', { q: 'second' }, []],
       ['q of a restored version', { q: 'first' }, ['E1']],
       ['one flag', { flags: ['poor-accuracy'] }, ['A']],
@@ -365,7 +371,7 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
         version: 1,
         current: true,
         values: {
-          ...BASE, name_grower: 'Ramesh Kumar', village: 'Kolakaluru', barn_id: 'B-100', lat: '16.24', long1: '80.64',
+          ...BASE, name_grower: 'Ramesh_Kumar', village: 'Kolakaluru', barn_id: 'B-100', lat: '16.24', long1: '80.64',
         },
         photo: {
           sha256: 'photo-dev-a-1_3_2026-9_0_0-1', file: 'photo-dev-a-1_3_2026-9_0_0-1.jpg', size: 3, name: 'barn.jpg',
@@ -457,7 +463,8 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
 
     it('maps the current records that have a position, read as numbers', async () => {
       expect(await queries.mapPoints({})).toEqual([
-        { id: ids.A, lat: 16.24, lon: 80.64, review: 'received', flags: ['poor-accuracy'], barnId: 'B-100', grower: 'Ramesh Kumar' },
+        // The name exactly as it was received.
+        { id: ids.A, lat: 16.24, lon: 80.64, review: 'received', flags: ['poor-accuracy'], barnId: 'B-100', grower: 'Ramesh_Kumar' },
         { id: ids.D, lat: 16.4, lon: 81.2, review: 'approved', flags: [], barnId: 'C-300', grower: 'Lakshmi' },
       ]);
     });

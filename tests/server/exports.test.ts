@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +23,9 @@ import type { RecordValues } from '../../server/collection/query.ts';
 // ---------------------------------------------------------------------------------------------
 // Fixtures
 
+/** The collection's zone the exports write their times in. */
+const ZONE = 'Asia/Kolkata';
+
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Photo bytes by SHA-256, as a store would keep them. */
@@ -34,7 +39,8 @@ function photoOf(text: string): ConsoleRecord['photo'] {
 }
 
 const BASE: RecordValues = {
-  name_grower: 'R Venkata Rao',
+  // As the phone sends a typed name: every blank an underscore.
+  name_grower: 'R_Venkata_Rao',
   district: 'PRAKASAM',
   mandal: 'ONGOLE',
   village: 'Kothapatnam',
@@ -86,7 +92,8 @@ const RECORDS: ConsoleRecord[] = [
       long1: '-45',
       accuracy: '=1+1',
     },
-    { worker: null, review: 'approved' },
+    // Just before midnight UTC is the next day in India.
+    { worker: null, review: 'approved', receivedAt: '2024-03-14T18:30:59.999Z' },
   ),
   record(39, { village: 'line one\nline two', barn_id: 'a\r\nb', lat: '', long1: '' }, { collectedAt: null, flags: ['no-position'] }),
   record(38, { lat: '95', long1: '80' }),
@@ -110,10 +117,20 @@ const EXPECTED_CELLS: Array<[id: number, header: string, cell: string]> = [
   [40, 'Barn ID', "'\rB7"],
   [40, 'Accuracy (m)', "'=1+1"],
   [40, 'Worker', ''],
+  [39, 'Grower', 'R Venkata Rao'],
   [39, 'Village', 'line one\nline two'],
   [39, 'Barn ID', 'a\r\nb'],
   [39, 'Collected at', ''],
   [39, 'Latitude', ''],
+];
+
+/** The time cells: ISO 8601 with the zone's offset in CSV, the zone's wall clock as a date in XLSX. */
+const EXPECTED_TIMES: Array<[id: number, header: string, iso: string]> = [
+  // The server's UTC arrival, on the zone's clock.
+  [41, 'Received at', '2024-03-14T15:50:00+05:30'],
+  // The phone's clock is the zone's already.
+  [41, 'Collected at', '2024-03-14T10:15:30+05:30'],
+  [40, 'Received at', '2024-03-15T00:00:59+05:30'],
 ];
 
 /** The numeric cells: plain decimals, left as they are (CSV) or written as numbers (XLSX). */
@@ -231,7 +248,9 @@ async function readXlsx(path: string): Promise<Map<number, Record<string, ExcelJ
   const rows: ExcelJS.CellValue[][] = [];
   sheet!.eachRow((row) => rows.push(EXPORT_HEADERS.map((_, i) => row.getCell(i + 1).value)));
   const [header, ...body] = rows;
-  expect(header).toEqual(EXPORT_HEADERS);
+  // A sheet's dates have no zone: the headers of the time columns name it.
+  expect(header).toEqual(EXPORT_HEADERS.map((h) => (h === 'Received at' || h === 'Collected at' ? `${h} (${ZONE})` : h)));
+  expect(sheet!.autoFilter).toBe(`A1:${sheet!.getColumn(EXPORT_HEADERS.length).letter}1`);
   const byId = new Map<number, Record<string, ExcelJS.CellValue>>();
   for (const cells of body) byId.set(Number(cells[0]), Object.fromEntries(EXPORT_HEADERS.map((h, i) => [h, cells[i] ?? null])));
   expect(byId.size).toBe(body.length);
@@ -280,13 +299,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const run = promisify(execFile);
+/** ogrinfo on this machine; the GDAL check is skipped without it. */
+const gdal = await run('ogrinfo', ['--version']).then(() => true, () => false);
+
 type WriteTo = (records: AsyncIterable<ConsoleRecord>, out: Writable) => Promise<void>;
 
 const WRITERS: Array<[format: string, write: WriteTo]> = [
-  ['csv', (records, out) => writeCsv(records, out)],
-  ['xlsx', writeXlsx],
-  ['geojson', writeGeoJson],
-  ['zip', (records, out) => writeZip(records, out, openPhoto, { tempDir: dir })],
+  ['csv', (records, out) => writeCsv(records, out, { timeZone: ZONE })],
+  ['xlsx', (records, out) => writeXlsx(records, out, ZONE)],
+  ['geojson', (records, out) => writeGeoJson(records, out, ZONE)],
+  ['zip', (records, out) => writeZip(records, out, openPhoto, { timeZone: ZONE, tempDir: dir })],
 ];
 
 /** The export written to a real file; the file's path. */
@@ -331,11 +354,24 @@ describe('CSV export', () => {
     expect(endings).toEqual(new Set(['\r\n']));
     for (const [id, header, cell] of EXPECTED_CELLS) expect(byId.get(id)?.[header], `${id} ${header}`).toBe(cell);
     for (const [id, header, value] of EXPECTED_NUMBERS) expect(byId.get(id)?.[header], `${id} ${header}`).toBe(String(value));
+    for (const [id, header, iso] of EXPECTED_TIMES) expect(byId.get(id)?.[header], `${id} ${header}`).toBe(iso);
+  });
+
+  it.each<[zone: string, received: string, collected: string]>([
+    ['UTC', '2024-03-14T10:20:00+00:00', '2024-03-14T10:15:30+00:00'],
+    // Summer time there had begun four days before.
+    ['America/New_York', '2024-03-14T06:20:00-04:00', '2024-03-14T10:15:30-04:00'],
+    ['Asia/Kathmandu', '2024-03-14T16:05:00+05:45', '2024-03-14T10:15:30+05:45'],
+  ])('writes the times with the offset of the zone it is given: %s', async (zone, received, collected) => {
+    const path = join(dir, 'zone.csv');
+    await writeCsv(source(RECORDS), createWriteStream(path), { timeZone: zone });
+    const row = readCsvBytes(await readFile(path)).byId.get(41);
+    expect([row?.['Received at'], row?.['Collected at']]).toEqual([received, collected]);
   });
 
   it('ends every line with LF when asked', async () => {
     const path = join(dir, 'lf.csv');
-    await writeCsv(source(RECORDS), createWriteStream(path), { lineEnding: 'lf' });
+    await writeCsv(source(RECORDS), createWriteStream(path), { timeZone: ZONE, lineEnding: 'lf' });
     const { byId, endings } = readCsvBytes(await readFile(path));
     expect(endings).toEqual(new Set(['\n']));
     // A CR inside a cell stays quoted rather than passing for a line ending.
@@ -351,7 +387,7 @@ describe('CSV export', () => {
 
 describe('XLSX export', () => {
   it('writes the header and exactly the records, text as text and numbers as numbers', async () => {
-    const byId = await readXlsx(await exportTo('xlsx', writeXlsx, RECORDS));
+    const byId = await readXlsx(await exportTo('xlsx', WRITERS[1]![1], RECORDS));
     expect([...byId.keys()]).toEqual([41, 40, 39, 38]);
     for (const [id, header, cell] of EXPECTED_CELLS) {
       // Line breaks are LF in a sheet, and an empty cell reads back as null.
@@ -361,15 +397,30 @@ describe('XLSX export', () => {
     for (const [id, header, value] of EXPECTED_NUMBERS) expect(byId.get(id)?.[header], `${id} ${header}`).toBe(value);
   });
 
+  it('writes times as date cells on the zone’s clock, with a date-and-time format', async () => {
+    const path = await exportTo('xlsx', WRITERS[1]![1], RECORDS);
+    const byId = await readXlsx(path);
+    for (const [id, header, iso] of EXPECTED_TIMES) {
+      // A sheet's date is the wall clock, read through its UTC fields.
+      expect(byId.get(id)?.[header], `${id} ${header}`).toEqual(new Date(`${iso.slice(0, 19)}Z`));
+    }
+    expect(byId.get(39)?.['Collected at']).toBeNull();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(path);
+    const cell = workbook.getWorksheet('Records')!.getRow(2).getCell(EXPORT_HEADERS.indexOf('Received at') + 1);
+    expect(cell.type).toBe(ExcelJS.ValueType.Date);
+    expect(cell.numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+  });
+
   it('writes a readable sheet with only the header for no records', async () => {
-    const byId = await readXlsx(await exportTo('xlsx', writeXlsx, []));
+    const byId = await readXlsx(await exportTo('xlsx', WRITERS[1]![1], []));
     expect(byId.size).toBe(0);
   });
 });
 
 describe('GeoJSON export', () => {
   it('writes a Point per positioned record, [lon, lat], with every value as a property', async () => {
-    const text = await readFile(await exportTo('geojson', writeGeoJson, RECORDS), 'utf8');
+    const text = await readFile(await exportTo('geojson', WRITERS[2]![1], RECORDS), 'utf8');
     // Markup stays inert even if the file is pasted into a page.
     expect(text).not.toContain('<img');
     const parsed = JSON.parse(text) as GeoJson;
@@ -390,15 +441,34 @@ describe('GeoJSON export', () => {
       accuracy: 12,
       review: 'has issues',
       flags: ['poor accuracy', 'barn ID twice in mandal'],
-      received_at: '2024-03-14T10:20:00.000Z',
+      received_at: '2024-03-14T15:50:00+05:30',
+      collected_at: '2024-03-14T10:15:30+05:30',
       photo_sha256: RECORDS[0]!.photo.sha256,
     });
     // A GeoJSON is no spreadsheet: values are kept exactly, with no formula quote.
     expect(second?.properties).toMatchObject({ name_grower: '=HYPERLINK("http://x","y")', accuracy: '=1+1', worker: '', flags: [] });
   });
 
+  it('writes a missing time as null, not as text', async () => {
+    const text = await readFile(await exportTo('geojson', WRITERS[2]![1], [record(37, {}, { collectedAt: null })]), 'utf8');
+    const [only] = (JSON.parse(text) as GeoJson).features;
+    expect(only?.properties).toMatchObject({ collected_at: null, received_at: '2024-03-14T15:50:00+05:30' });
+  });
+
+  it.skipIf(!gdal)('reads back in GDAL with its times as DateTime and a missing one as null', async () => {
+    const records = [record(37, {}, { collectedAt: null }), record(36, {})];
+    const path = await exportTo('geojson', WRITERS[2]![1], records);
+    const { stdout } = await run('ogrinfo', ['-ro', '-al', '-nomd', path]);
+    expect(stdout).toMatch(/^collected_at: DateTime/m);
+    expect(stdout).toMatch(/^received_at: DateTime/m);
+    expect(stdout).toMatch(/^name_grower: String/m);
+    // GDAL keeps the offset it read.
+    expect(stdout).toContain('collected_at (DateTime) = 2024/03/14 10:15:30+0530');
+    expect(stdout).toContain('collected_at (DateTime) = (null)');
+  });
+
   it('writes a valid empty collection for no records', async () => {
-    const text = await readFile(await exportTo('geojson', writeGeoJson, []), 'utf8');
+    const text = await readFile(await exportTo('geojson', WRITERS[2]![1], []), 'utf8');
     expect(JSON.parse(text)).toEqual({ type: 'FeatureCollection', features: [] });
   });
 });
@@ -448,7 +518,7 @@ describe('ZIP export', () => {
     ],
   ])('fails the whole export when a photo is %s', async (_name, open, error) => {
     const out = createWriteStream(join(dir, 'out.zip'));
-    await expect(writeZip(source(RECORDS), out, open, { tempDir: dir })).rejects.toThrow(error);
+    await expect(writeZip(source(RECORDS), out, open, { timeZone: ZONE, tempDir: dir })).rejects.toThrow(error);
     expect(out.destroyed).toBe(true);
     expect(out.writableFinished).toBe(false);
     // The temporary CSV is gone too.

@@ -174,7 +174,7 @@ async function thumbnail(res: ServerResponse, sha256: string, ctx: ConsoleContex
 }
 
 export function me({ res, session, ctx: { console: ctx } }: Call): Note {
-  const body: MeJson = { name: session.account, role: session.role, tiles: ctx.settings.tiles };
+  const body: MeJson = { name: session.account, role: session.role, tiles: ctx.settings.tiles, timeZone: ctx.timeZone };
   sendJson(res, 200, body);
 }
 
@@ -197,7 +197,7 @@ export async function exportFile({ res, params, groups: [format = ''], ctx: { co
   if (!EXPORT_FORMATS[format]) return sendError(res, 404, 'not found');
   const parsed = parseFilter(params);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
-  return await sendExport(res, format, parsed.filter, ctx.store, ctx.logger);
+  return await sendExport(res, format, parsed.filter, ctx.store, ctx.timeZone, ctx.logger);
 }
 
 /** The fields of the console's forms. */

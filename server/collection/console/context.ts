@@ -23,6 +23,8 @@ export interface ConsoleSettings {
 export interface ConsoleContext {
   store: RecordStore;
   settings: ConsoleSettings;
+  /** The zone of the phones' clocks (COLLECTION_TIME_ZONE): every time is shown and exported in it. */
+  timeZone: string;
   tls: boolean;
   limiter: SignInLimiter;
   thumbnails: ReturnType<typeof createThumbnailCache>;

@@ -14,18 +14,19 @@ import { writeXlsx } from './export/xlsx.ts';
 import { writeZip } from './export/zip.ts';
 import type { ConsoleRecord, RecordStore } from '../store/store.ts';
 
-type Writer = (records: AsyncIterable<ConsoleRecord>, out: Writable, store: RecordStore) => Promise<void>;
+/** Writes the records to `out`; times are written in `timeZone`, the collection's. */
+type Writer = (records: AsyncIterable<ConsoleRecord>, out: Writable, store: RecordStore, timeZone: string) => Promise<void>;
 
 export const EXPORT_FORMATS: Record<string, { type: string; write: Writer }> = {
-  csv: { type: 'text/csv; charset=utf-8', write: (records, out) => writeCsv(records, out) },
-  xlsx: { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', write: (records, out) => writeXlsx(records, out) },
-  geojson: { type: 'application/geo+json', write: (records, out) => writeGeoJson(records, out) },
+  csv: { type: 'text/csv; charset=utf-8', write: (records, out, _store, timeZone) => writeCsv(records, out, { timeZone }) },
+  xlsx: { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', write: (records, out, _store, timeZone) => writeXlsx(records, out, timeZone) },
+  geojson: { type: 'application/geo+json', write: (records, out, _store, timeZone) => writeGeoJson(records, out, timeZone) },
   zip: {
     type: 'application/zip',
-    write: (records, out, store) => writeZip(records, out, async (sha256) => {
+    write: (records, out, store, timeZone) => writeZip(records, out, async (sha256) => {
       const photo = await store.findPhoto(sha256);
       return photo?.open();
-    }),
+    }, { timeZone }),
   },
 };
 
@@ -49,6 +50,7 @@ export async function sendExport(
   format: string,
   filter: RecordFilter,
   store: RecordStore,
+  timeZone: string,
   logger: Logger,
 ): Promise<Record<string, unknown>> {
   const chosen = EXPORT_FORMATS[format];
@@ -61,7 +63,7 @@ export async function sendExport(
   });
   const started = performance.now();
   try {
-    await chosen.write(scanAll(store, filter), res, store);
+    await chosen.write(scanAll(store, filter), res, store, timeZone);
   } catch (error) {
     logger.error({ err: error, format }, 'export failed part-way; the download was cut');
     res.destroy();

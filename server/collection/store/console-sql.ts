@@ -166,6 +166,12 @@ export function consoleSteps(dialect: ConsoleDialect) {
   const collated = (order: OrderByItemBuilder) => (dialect.codePoints ? order.collate(dialect.codePoints) : order);
   const like = (column: `${'r' | 'd'}.${string}`, text: string) =>
     sql<SqlBool>`${sql.ref(column)} ${sql.raw(dialect.like)} ${containing(text)} escape '\\'`;
+  /**
+   * A search, where a blank and an underscore match each other: the phone writes every blank of
+   * a grower's name as "_", and people type the blank. Both sides read each "_" as a blank.
+   */
+  const search = (column: `r.${string}`, text: string) =>
+    sql<SqlBool>`replace(${sql.ref(column)}, '_', ' ') ${sql.raw(dialect.like)} ${containing(text.replaceAll('_', ' '))} escape '\\'`;
 
   /** The filter's terms, each value a bound parameter. */
   function termsOf(filter: RecordFilter, allVersions = false): Array<Expression<SqlBool>> {
@@ -179,7 +185,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
     if (filter.village) terms.push(like('r.village', filter.village));
     if (filter.uid) terms.push(r('r.uid', '=', filter.uid));
     if (filter.barnStatus) terms.push(r('r.barn_status', '=', filter.barnStatus));
-    if (filter.q) terms.push(r.or([like('r.name_grower', filter.q), like('r.barn_id', filter.q)]));
+    if (filter.q) terms.push(r.or([search('r.name_grower', filter.q), search('r.barn_id', filter.q)]));
     // `flags != 0` as written, so either engine can take the flagged records' partial index.
     if (filter.flags && filter.flags.length > 0) {
       terms.push(sql<SqlBool>`${sql.ref('r.flags')} != 0 and (${sql.ref('r.flags')} & ${flagBits(filter.flags)}) != 0`);

@@ -4,6 +4,8 @@
  */
 import { REVIEW_LABELS } from '../../../../contracts/console.ts';
 import { FLAG_LABELS } from '../../../../contracts/flags.ts';
+import { growerName } from '../../../../contracts/grower-name.ts';
+import { isoWithOffset, zonedInstant, zonedLocal, type ZonedTime } from '../../../../contracts/zoned-time.ts';
 import type { ConsoleRecord } from '../../store/store.ts';
 import { photoEntryName } from './file-name.ts';
 
@@ -13,7 +15,10 @@ export interface ExportColumn {
   header: string;
   /** A column of numbers: a plain decimal cell is a number, not text. */
   numeric: boolean;
-  text(record: ConsoleRecord): string;
+  /** The cell as text; times are ISO 8601 with their offset in `timeZone`, or empty. */
+  text(record: ConsoleRecord, timeZone: string): string;
+  /** Set on a column of times: the record's time in `timeZone`, or null when it has none. */
+  time?(record: ConsoleRecord, timeZone: string): ZonedTime | null;
 }
 
 const value =
@@ -25,16 +30,30 @@ export function flagLabels(record: ConsoleRecord): string[] {
   return record.flags.map((flag) => FLAG_LABELS[flag]);
 }
 
+function timeColumn(key: string, header: string, time: (record: ConsoleRecord, timeZone: string) => ZonedTime | null): ExportColumn {
+  return {
+    key,
+    header,
+    numeric: false,
+    time,
+    text: (record, timeZone) => {
+      const zoned = time(record, timeZone);
+      return zoned === null ? '' : isoWithOffset(zoned);
+    },
+  };
+}
+
 export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   { key: 'id', header: 'Record ID', numeric: true, text: (r) => String(r.id) },
   { key: 'version', header: 'Version', numeric: true, text: (r) => String(r.version) },
-  { key: 'received_at', header: 'Received at', numeric: false, text: (r) => r.receivedAt },
-  { key: 'collected_at', header: 'Collected at', numeric: false, text: (r) => r.collectedAt ?? '' },
+  timeColumn('received_at', 'Received at', (r, zone) => zonedInstant(r.receivedAt, zone)),
+  // The phone's clock has no zone of its own: it is the collection's.
+  timeColumn('collected_at', 'Collected at', (r, zone) => (r.collectedAt === null ? null : zonedLocal(r.collectedAt, zone))),
   { key: 'date1', header: 'Stamp date', numeric: false, text: value('date1') },
   { key: 'time1', header: 'Stamp time', numeric: false, text: value('time1') },
   { key: 'uid', header: 'Device ID', numeric: false, text: value('uid') },
   { key: 'worker', header: 'Worker', numeric: false, text: (r) => r.worker ?? '' },
-  { key: 'name_grower', header: 'Grower', numeric: false, text: value('name_grower') },
+  { key: 'name_grower', header: 'Grower', numeric: false, text: (r) => growerName(r.values.name_grower) },
   { key: 'district', header: 'District', numeric: false, text: value('district') },
   { key: 'mandal', header: 'Mandal', numeric: false, text: value('mandal') },
   { key: 'village', header: 'Village', numeric: false, text: value('village') },
@@ -80,6 +99,6 @@ export function spreadsheetSafe(text: string, numericColumn = false): string {
 }
 
 /** A record's row of cells as text, each made safe for a spreadsheet. */
-export function safeRow(record: ConsoleRecord): string[] {
-  return EXPORT_COLUMNS.map((column) => spreadsheetSafe(column.text(record), column.numeric));
+export function safeRow(record: ConsoleRecord, timeZone: string): string[] {
+  return EXPORT_COLUMNS.map((column) => spreadsheetSafe(column.text(record, timeZone), column.numeric));
 }

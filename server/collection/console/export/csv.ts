@@ -11,13 +11,15 @@ import { EXPORT_HEADERS, safeRow } from './columns.ts';
 export { spreadsheetSafe } from './columns.ts';
 
 export interface CsvOptions {
+  /** The zone whose offset the times are written with. */
+  timeZone: string;
   /** CRLF by default, as RFC 4180 and Excel expect. */
   lineEnding?: 'crlf' | 'lf';
 }
 
-async function* rows(records: AsyncIterable<ConsoleRecord>): AsyncGenerator<string[]> {
+async function* rows(records: AsyncIterable<ConsoleRecord>, timeZone: string): AsyncGenerator<string[]> {
   yield [...EXPORT_HEADERS];
-  for await (const record of records) yield safeRow(record);
+  for await (const record of records) yield safeRow(record, timeZone);
 }
 
 /**
@@ -28,7 +30,7 @@ async function* rows(records: AsyncIterable<ConsoleRecord>): AsyncGenerator<stri
 export async function writeCsv(
   records: AsyncIterable<ConsoleRecord>,
   out: Writable,
-  options: CsvOptions = {},
+  options: CsvOptions,
 ): Promise<void> {
   const stringifier = stringify({
     bom: true,
@@ -36,5 +38,5 @@ export async function writeCsv(
     // With a record delimiter set, csv-stringify would stop quoting a lone LF or CR in a cell.
     quote_record_delimiter: true,
   });
-  await pipeline(Readable.from(rows(records)), stringifier, out);
+  await pipeline(Readable.from(rows(records, options.timeZone)), stringifier, out);
 }

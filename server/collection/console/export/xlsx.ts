@@ -1,11 +1,12 @@
 /**
  * The XLSX export: one worksheet, "Records", written row by row with exceljs's streaming writer
- * so a large set never sits in memory as a workbook.
+ * so a large set never sits in memory as a workbook. Times are date cells on the collection
+ * zone's clock, which the header names; the header row has a filter.
  */
 import type { Writable } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import type { ConsoleRecord } from '../../store/store.ts';
-import { EXPORT_COLUMNS, EXPORT_HEADERS, plainNumber, spreadsheetSafe } from './columns.ts';
+import { EXPORT_COLUMNS, plainNumber, spreadsheetSafe } from './columns.ts';
 
 /** What of exceljs's writer internals the export watches; exceljs does not type them. */
 interface ArchiveInternals {
@@ -26,10 +27,13 @@ interface SheetInternals {
 /** Bytes the workbook's zip holds ahead of `out`. */
 const ZIP_BUFFER = 64 * 1024;
 
+/** How a time cell shows; a spreadsheet's date cells have no zone. */
+const DATE_TIME_FORMAT = 'yyyy-mm-dd hh:mm:ss';
+
 /** Widths in characters, by column key; the rest get a default. */
 const WIDTHS: Record<string, number> = {
-  received_at: 24,
-  collected_at: 20,
+  received_at: 26,
+  collected_at: 26,
   uid: 38,
   name_grower: 24,
   village: 20,
@@ -38,14 +42,24 @@ const WIDTHS: Record<string, number> = {
   photo_file: 44,
 };
 
+/** The header of each column; a time column's names the zone its clock is on. */
+function headers(timeZone: string): string[] {
+  return EXPORT_COLUMNS.map((column) => (column.time ? `${column.header} (${timeZone})` : column.header));
+}
+
 /**
- * Numbers of numeric columns as numbers; everything else as text, made formula-safe as in the
- * CSV so that a spreadsheet saved back to CSV stays safe too. Line breaks become LF, the cell
- * line break of spreadsheets; XML readers would turn a CR into LF anyway.
+ * Numbers of numeric columns as numbers; times as dates that read the zone's wall clock (a
+ * spreadsheet takes a date's UTC fields), empty when missing; everything else as text, made
+ * formula-safe as in the CSV so that a spreadsheet saved back to CSV stays safe too. Line breaks
+ * become LF, the cell line break of spreadsheets; XML readers would turn a CR into LF anyway.
  */
-function cells(record: ConsoleRecord): Array<string | number> {
+function cells(record: ConsoleRecord, timeZone: string): Array<string | number | Date | null> {
   return EXPORT_COLUMNS.map((column) => {
-    const text = column.text(record);
+    if (column.time) {
+      const time = column.time(record, timeZone);
+      return time === null ? null : new Date(`${time.local}Z`);
+    }
+    const text = column.text(record, timeZone);
     return plainNumber(column, text) ?? spreadsheetSafe(text, column.numeric).replace(/\r\n?/g, '\n');
   });
 }
@@ -65,11 +79,11 @@ async function sheetCaughtUp(sheet: ExcelJS.Worksheet, failed: Promise<never>): 
 }
 
 /**
- * Streams the records to `out` as an XLSX workbook; resolves once `out` has finished. When the
- * records or the output fail mid-way it rejects and `out` is destroyed, never ended, so a cut
- * file cannot pass for a whole one.
+ * Streams the records to `out` as an XLSX workbook, times on the clock of `timeZone`; resolves
+ * once `out` has finished. When the records or the output fail mid-way it rejects and `out` is
+ * destroyed, never ended, so a cut file cannot pass for a whole one.
  */
-export async function writeXlsx(records: AsyncIterable<ConsoleRecord>, out: Writable): Promise<void> {
+export async function writeXlsx(records: AsyncIterable<ConsoleRecord>, out: Writable, timeZone: string): Promise<void> {
   // Loaded at the first XLSX export: the spreadsheet library is large, and most exports are CSV.
   const { default: excel } = (await import('exceljs')) as { default: typeof ExcelJS };
   const workbook = new excel.stream.xlsx.WorkbookWriter({
@@ -99,13 +113,19 @@ export async function writeXlsx(records: AsyncIterable<ConsoleRecord>, out: Writ
 
   try {
     const sheet = workbook.addWorksheet('Records', { views: [{ state: 'frozen', ySplit: 1 }] });
-    sheet.columns = EXPORT_COLUMNS.map((column) => ({ key: column.key, width: WIDTHS[column.key] ?? 14 }));
-    const header = sheet.addRow([...EXPORT_HEADERS]);
+    // Written when the sheet is committed, after its rows.
+    sheet.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: EXPORT_COLUMNS.length } };
+    sheet.columns = EXPORT_COLUMNS.map((column) => ({
+      key: column.key,
+      width: WIDTHS[column.key] ?? 14,
+      ...(column.time ? { style: { numFmt: DATE_TIME_FORMAT } } : {}),
+    }));
+    const header = sheet.addRow(headers(timeZone));
     header.font = { bold: true };
     header.commit();
     for await (const record of records) {
       if (failure) throw failure;
-      sheet.addRow(cells(record)).commit();
+      sheet.addRow(cells(record, timeZone)).commit();
       await sheetCaughtUp(sheet, failed);
     }
     sheet.commit();

@@ -18,6 +18,8 @@ import { photoEntryName } from './file-name.ts';
 export type OpenPhoto = (sha256: string) => Promise<Readable | undefined>;
 
 export interface ZipOptions {
+  /** The zone whose offset the CSV's times are written with. */
+  timeZone: string;
   /** Where the CSV rows wait while the photos are written; the system's by default. */
   tempDir?: string;
 }
@@ -45,7 +47,7 @@ export async function writeZip(
   records: AsyncIterable<ConsoleRecord>,
   out: Writable,
   openPhoto: OpenPhoto,
-  options: ZipOptions = {},
+  options: ZipOptions,
 ): Promise<void> {
   const workDir = await mkdtemp(join(options.tempDir ?? tmpdir(), 'barn-export-'));
   const csvPath = join(workDir, CSV_ENTRY);
@@ -112,7 +114,7 @@ export async function writeZip(
   }
 
   try {
-    await writeCsv(withPhotos(), createWriteStream(csvPath));
+    await writeCsv(withPhotos(), createWriteStream(csvPath), { timeZone: options.timeZone });
     if (failure) throw failure;
     addEntry(CSV_ENTRY, { compress: true, mtime: new Date() }, async () => createReadStream(csvPath));
     zip.end();

@@ -1,0 +1,47 @@
+// Times on the collection zone's clock, as the console and the exports show them.
+import { describe, expect, it } from 'vitest';
+import { isoWithOffset, zoneAbbreviation, zonedInstant, zonedLocal } from '../../contracts/zoned-time.ts';
+
+describe('zoned time', () => {
+  it.each<[instant: string, zone: string, iso: string, abbreviation: string]>([
+    ['2026-12-20T03:30:00.000Z', 'Asia/Kolkata', '2026-12-20T09:00:00+05:30', 'IST'],
+    // Milliseconds are dropped, never rounded into the next second or day.
+    ['2026-12-20T18:29:59.999Z', 'Asia/Kolkata', '2026-12-20T23:59:59+05:30', 'IST'],
+    ['2026-12-20T18:30:00.000Z', 'Asia/Kolkata', '2026-12-21T00:00:00+05:30', 'IST'],
+    ['2026-12-20T03:30:00Z', 'UTC', '2026-12-20T03:30:00+00:00', 'UTC'],
+    ['2026-07-01T12:00:00Z', 'America/New_York', '2026-07-01T08:00:00-04:00', 'GMT-4'],
+    ['2026-01-01T12:00:00Z', 'America/New_York', '2026-01-01T07:00:00-05:00', 'GMT-5'],
+    ['2026-12-20T03:30:00+05:30', 'Asia/Kathmandu', '2026-12-20T03:45:00+05:45', 'GMT+5:45'],
+  ])('the instant %s in %s is %s (%s)', (instant, zone, iso, abbreviation) => {
+    const time = zonedInstant(instant, zone);
+    expect(time).not.toBeNull();
+    expect(isoWithOffset(time!)).toBe(iso);
+    expect(time!.instant).toBe(Math.floor(Date.parse(instant) / 1000) * 1000);
+    expect(zoneAbbreviation(time!, zone)).toBe(abbreviation);
+  });
+
+  it.each<[local: string, zone: string, iso: string]>([
+    ['2026-12-20T09:00:00', 'Asia/Kolkata', '2026-12-20T09:00:00+05:30'],
+    ['2026-12-20T09:00:00', 'UTC', '2026-12-20T09:00:00+00:00'],
+    // Either side of the clocks going forward in New York, 2026-03-08 02:00.
+    ['2026-03-08T01:59:59', 'America/New_York', '2026-03-08T01:59:59-05:00'],
+    ['2026-03-08T03:00:00', 'America/New_York', '2026-03-08T03:00:00-04:00'],
+    // A time the clocks skipped reads as the moment an hour on.
+    ['2026-03-08T02:30:00', 'America/New_York', '2026-03-08T03:30:00-04:00'],
+    // A time the clocks showed twice reads as the first.
+    ['2026-11-01T01:30:00', 'America/New_York', '2026-11-01T01:30:00-04:00'],
+  ])('the wall clock %s in %s is %s', (local, zone, iso) => {
+    const time = zonedLocal(local, zone);
+    expect(time).not.toBeNull();
+    expect(isoWithOffset(time!)).toBe(iso);
+    expect(time!.instant).toBe(Date.parse(iso));
+  });
+
+  it.each(['', 'not a time', '2026-12-20', '2026-12-20T09:00', '2026-12-20T09:00:00Z'])('%j is no wall-clock time', (local) => {
+    expect(zonedLocal(local, 'Asia/Kolkata')).toBeNull();
+  });
+
+  it('answers null for an instant it cannot read', () => {
+    expect(zonedInstant('yesterday', 'Asia/Kolkata')).toBeNull();
+  });
+});
