@@ -171,3 +171,31 @@ export interface Facets {
   districts: Array<{ name: string; mandals: string[] }>;
   statuses: string[];
 }
+
+/*
+ * A review given to many records at once: the selected rows by id, or every record the filter
+ * matches, up to the highest id the supervisor's count covered.
+ */
+export const BULK_REVIEW_PATH = '/bulk-review';
+
+/** The records a filter matches now, and the highest id among them, to confirm a review of them all. */
+export interface BulkScope {
+  count: number;
+  through: number;
+}
+
+/**
+ * The form of a bulk review: either `ids` (comma-separated record ids), or `count`, the number
+ * the supervisor confirmed, with the filter and `through` in the query. Numbers are sent as text.
+ */
+export interface BulkReviewForm {
+  state: ReviewState;
+  comment: string;
+  ids?: string;
+  count?: string;
+}
+
+/** A bulk review done: how many records it was given to, and the review each was given. */
+export interface BulkReviewJson extends Review {
+  count: number;
+}

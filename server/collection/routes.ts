@@ -7,11 +7,11 @@ import type { Logger } from 'pino';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { EXPORT_PATH, exportRecords, listRecords, PHOTO_PATH, RECORDS_PATH, servePhoto } from './api.ts';
 import {
-  addAccount, detail, exportFile, facets, fieldWorkers, FORMS, listAccounts, mapPoints, me, nameDevice, photo, records,
+  addAccount, bulkReview, bulkScope, detail, exportFile, facets, fieldWorkers, FORMS, listAccounts, mapPoints, me, nameDevice, photo, records,
   removeAccount, review, signIn, signOut,
 } from './console/api-routes.ts';
 import type { ConsoleContext } from './console/context.ts';
-import { CONSOLE_API, FILTER_PARAM_ALIASES, FILTER_PARAMS } from '../../contracts/console.ts';
+import { BULK_REVIEW_PATH, CONSOLE_API, FILTER_PARAM_ALIASES, FILTER_PARAMS } from '../../contracts/console.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
 import type { QuerySchema, Route } from './dispatch.ts';
 import { healthz, readyz, type Readiness } from './health.ts';
@@ -71,6 +71,9 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: api('/workers'), who: 'supervisor', query: { params: ['from', 'to'] }, body: 'none', handle: fieldWorkers },
   { method: 'GET', path: apiPattern('\\/records\\/(\\d{1,15})'), who: 'supervisor', query: NONE, body: 'none', handle: detail },
   { method: 'POST', path: apiPattern('\\/records\\/(\\d{1,15})\\/reviews'), who: 'supervisor', query: NONE, body: { json: FORMS.review }, handle: review },
+  // A review of many records: what the filter matches now, then the review of them.
+  { method: 'GET', path: api(BULK_REVIEW_PATH), who: 'supervisor', query: FILTER, body: 'none', handle: bulkScope },
+  { method: 'POST', path: api(BULK_REVIEW_PATH), who: 'supervisor', query: withFilter('through'), body: { json: FORMS.bulkReview }, handle: bulkReview },
   { method: 'GET', path: apiPattern('\\/(photos|thumbs)\\/([^/]*)'), who: 'supervisor', query: NONE, body: 'none', handle: photo },
   { method: 'GET', path: apiPattern('\\/export\\.([a-z]+)'), who: 'supervisor', query: FILTER, body: 'none', handle: exportFile },
   { method: 'PUT', path: apiPattern('\\/devices\\/([^/]{1,200})'), who: 'admin', query: NONE, body: { json: FORMS.device }, handle: nameDevice },

@@ -160,6 +160,8 @@ async function embeddedFixture(): Promise<Fixture> {
       mapPoints: async (filter) => tables.mapPoints(filter),
       facets: async () => tables.facets(),
       fieldWorkers: async (fromDay, toDay) => tables.fieldWorkers(fromDay, toDay),
+      bulkScope: async (filter) => tables.bulkScope(filter),
+      bulkReview: async (target, review, confirmed) => tables.bulkReview(target, review, confirmed),
       addReview: async (id, review) => tables.addReview(id, review),
       nameDevice: async (uid, name, by, at) => tables.nameDevice(uid, name, by, at),
       refreshFlags: async (rules) => tables.refreshFlags(rules),

@@ -14,13 +14,14 @@ import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from 
 import { addressKey } from './auth/sign-in-limit.ts';
 import type { ConsoleContext } from './context.ts';
 import {
-  CONSOLE_API, REVIEW_STATES, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
+  CONSOLE_API, REVIEW_STATES, type BulkReviewJson, type BulkScope, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type FieldWorkerSummary,
 } from '../../../contracts/console.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from '../../../contracts/filter-params.ts';
 import { recordJson } from './records-json.ts';
 import { sendPhoto, SHA256_HEX } from './send-photo.ts';
+import type { BulkTarget } from '../store/store.ts';
 
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
@@ -107,6 +108,55 @@ export async function review({ res, groups, session, form: { state = '', comment
   if (!(await ctx.store.addReview(id, change))) return sendError(res, 404, 'no such record');
   sendJson(res, 201, change);
   return { review: state, record: id };
+}
+
+/** The records a filter matches now, for the supervisor to confirm a review of them all. */
+export async function bulkScope({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+  const parsed = parseFilter(params);
+  if (!parsed.ok) return sendError(res, 400, parsed.reason);
+  const body: BulkScope = await ctx.store.bulkScope(parsed.filter);
+  sendJson(res, 200, body);
+}
+
+/** Most records a selection of rows names by id: a page of the table at its largest. */
+const MAX_BULK_IDS = MAX_PAGE_SIZE;
+const ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
+
+/**
+ * One review for many records: the rows selected, by id, or every record the filter matched
+ * when the supervisor confirmed their count. Nothing changes unless that count still holds.
+ */
+export async function bulkReview({ res, params, session, form: { state = '', comment = '', ids = '', count = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+  if (!(REVIEW_STATES as readonly string[]).includes(state)) return sendError(res, 400, `state must be one of ${REVIEW_STATES.join(', ')}`);
+  let target: BulkTarget;
+  let confirmed: number;
+  if (ids !== '') {
+    if ([...params.keys()].length > 0) return sendError(res, 400, 'give either ids or a filter, not both');
+    if (!ID_LIST.test(ids)) return sendError(res, 400, 'ids must be record ids separated by commas');
+    const unique = [...new Set(ids.split(',').map(Number))];
+    if (unique.length > MAX_BULK_IDS) return sendError(res, 400, `at most ${MAX_BULK_IDS} ids at once; review all that match the filter instead`);
+    target = { ids: unique };
+    confirmed = unique.length;
+  } else {
+    const parsed = parseFilter(params, ['through']);
+    if (!parsed.ok) return sendError(res, 400, parsed.reason);
+    const through = whole(params.get('through'), 0, 1, Number.MAX_SAFE_INTEGER);
+    const expected = whole(count, 0, 1, 1_000_000_000);
+    if (!through || !expected) return sendError(res, 400, 'give the ids, or through (the highest record id counted) and count (the number confirmed), each 1 or more');
+    target = { filter: parsed.filter, through };
+    confirmed = expected;
+  }
+  const change = { state: state as ReviewState, comment, by: session.account, at: new Date().toISOString() };
+  const started = performance.now();
+  const result = await ctx.store.bulkReview(target, change, confirmed);
+  if (!result.reviewed) {
+    return 'ids' in target
+      ? sendError(res, 404, `${confirmed - result.count} of the selected records no longer exist or have a newer version; nothing was changed`)
+      : sendError(res, 409, `${result.count} records match the filter now, not ${confirmed}; nothing was changed`);
+  }
+  const body: BulkReviewJson = { ...change, count: result.count };
+  sendJson(res, 200, body);
+  return { review: state, records: result.count, bulkMs: Math.round(performance.now() - started) };
 }
 
 export async function mapPoints({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
@@ -204,6 +254,7 @@ export async function exportFile({ res, params, groups: [format = ''], ctx: { co
 export const FORMS = {
   signIn: { name: { max: 64 }, password: { max: 1024, trim: false } },
   review: { state: { max: 20 }, comment: { max: MAX_COMMENT } },
+  bulkReview: { state: { max: 20 }, comment: { max: MAX_COMMENT }, ids: { max: MAX_BULK_IDS * 16 }, count: { max: 10 } },
   device: { name: { max: MAX_DEVICE_NAME } },
   account: { name: { max: 64 }, password: { max: 1024, trim: false }, role: { max: 20 } },
 } as const;

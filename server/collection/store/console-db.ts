@@ -7,15 +7,16 @@ import type { Database, Statement } from 'better-sqlite3';
 import { rulesKey, type FlagRules } from '../flag-rules.ts';
 import type { CompiledQuery } from 'kysely';
 import {
-  consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,
+  bulkReviewWrites, consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,
 } from './console-sql.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from './flag-changes.ts';
-import type { FlagRefresh } from './store.ts';
+import type { BulkReviewResult, BulkTarget, FlagRefresh } from './store.ts';
 import type { Review } from '../../../contracts/console.ts';
 
 /** The shared reads, run here synchronously, and the embedded engine's own writes. */
 export interface ConsoleDb extends SyncReads {
   addReview(id: number, review: Review): boolean;
+  bulkReview(target: BulkTarget, review: Review, confirmed: number): BulkReviewResult;
   /**
    * Works out which current records' flags differ from the stored ones, without writing; null
    * when nothing has arrived since the last refresh with the same rules. A reader can do it.
@@ -38,6 +39,7 @@ export interface FlagPlan {
 }
 
 const WRITES = consoleWrites(SQLITE_DIALECT);
+const BULK = bulkReviewWrites(SQLITE_DIALECT);
 
 export function consoleDb(db: Database): ConsoleDb {
   // Statements differ only by which terms a filter uses, so there are few of them: kept by their text.
@@ -72,6 +74,14 @@ export function consoleDb(db: Database): ConsoleDb {
     return true;
   });
 
+  const bulkReview = db.transaction((target: BulkTarget, review: Review, confirmed: number): BulkReviewResult => {
+    const count = Number(run<{ n: number }>(BULK.count(target))[0]?.n ?? 0);
+    if (count !== confirmed) return { count, reviewed: false };
+    run(BULK.log(target, review));
+    run(BULK.set(target, review.state));
+    return { count, reviewed: true };
+  });
+
   const applyFlags = db.transaction((plan: FlagPlan) => {
     for (const [id, bits] of plan.changes) setFlags.run(bits, id);
     // After the changes: a version superseded since the plan was made loses what it was given.
@@ -93,6 +103,7 @@ export function consoleDb(db: Database): ConsoleDb {
   return {
     ...(runSteps(consoleSteps(SQLITE_DIALECT), (step) => step.answer(step.queries.map((query) => run(query)))) as SyncReads),
     addReview: (id, review) => addReview.immediate(id, review),
+    bulkReview: (target, review, confirmed) => bulkReview.immediate(target, review, confirmed),
     planFlags,
     flagsCurrent,
     applyFlags: (plan) => applyFlags.immediate(plan),

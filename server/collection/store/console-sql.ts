@@ -12,11 +12,11 @@ import {
   type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
 import { QUERY_KEYS } from '../../../contracts/upload.ts';
-import type { RecordFilter, Review, ReviewState, SortKey, FieldWorkerSummary } from '../../../contracts/console.ts';
+import type { BulkScope, RecordFilter, Review, ReviewState, SortKey, FieldWorkerSummary } from '../../../contracts/console.ts';
 import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
-import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery } from './store.ts';
+import type { BulkTarget, ConsoleRecord, MapPoint, RecordDetail, RecordQuery } from './store.ts';
 
 /** The tables as the console reads them; `current` is an integer in SQLite and a boolean in PostgreSQL. */
 interface RecordsTable extends RecordValues {
@@ -159,11 +159,8 @@ function sameKey(db: Kysely<ConsoleTables>, id: number, table: string): Expressi
   }`;
 }
 
-/** Both engines' console reads, compiled for one of them. */
-export function consoleSteps(dialect: ConsoleDialect) {
-  const { db } = dialect;
-  /** An ordering of text, by code point in either engine. */
-  const collated = (order: OrderByItemBuilder) => (dialect.codePoints ? order.collate(dialect.codePoints) : order);
+/** The filter's terms, each value a bound parameter, for the records as `r` and their devices as `d`. */
+function filterTerms(dialect: ConsoleDialect) {
   const like = (column: `${'r' | 'd'}.${string}`, text: string) =>
     sql<SqlBool>`${sql.ref(column)} ${sql.raw(dialect.like)} ${containing(text)} escape '\\'`;
   /**
@@ -174,7 +171,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
     sql<SqlBool>`replace(${sql.ref(column)}, '_', ' ') ${sql.raw(dialect.like)} ${containing(text.replaceAll('_', ' '))} escape '\\'`;
 
   /** The filter's terms, each value a bound parameter. */
-  function termsOf(filter: RecordFilter, allVersions = false): Array<Expression<SqlBool>> {
+  return function termsOf(filter: RecordFilter, allVersions = false): Array<Expression<SqlBool>> {
     const terms: Array<Expression<SqlBool>> = allVersions ? [] : [dialect.current];
     if (filter.receivedFrom) terms.push(r('r.received_at', '>=', filter.receivedFrom));
     if (filter.receivedTo) terms.push(r('r.received_at', '<', nextDay(filter.receivedTo)));
@@ -193,7 +190,15 @@ export function consoleSteps(dialect: ConsoleDialect) {
     if (filter.fieldWorker) terms.push(like('d.name', filter.fieldWorker));
     if (filter.review) terms.push(r('r.review', '=', filter.review));
     return terms;
-  }
+  };
+}
+
+/** Both engines' console reads, compiled for one of them. */
+export function consoleSteps(dialect: ConsoleDialect) {
+  const { db } = dialect;
+  /** An ordering of text, by code point in either engine. */
+  const collated = (order: OrderByItemBuilder) => (dialect.codePoints ? order.collate(dialect.codePoints) : order);
+  const termsOf = filterTerms(dialect);
 
   /** The filtered records; with `names`, their worker's name can be read too. */
   const records = (terms: Array<Expression<SqlBool>>, names: boolean) =>
@@ -339,6 +344,19 @@ export function consoleSteps(dialect: ConsoleDialect) {
           })));
       return { queries: [change.compile()], answer: () => undefined };
     },
+
+    /** How many current records match the filter, and the highest id among them (0 for none). */
+    bulkScope(filter: RecordFilter): Step<BulkScope> {
+      const scope = records(termsOf(filter), Boolean(filter.fieldWorker))
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('r.id').as('through')]);
+      return {
+        queries: [scope.compile()],
+        answer([rows]) {
+          const [row] = rows as Array<{ n: number | string; through: number | string | null }>;
+          return { count: Number(row?.n ?? 0), through: Number(row?.through ?? 0) };
+        },
+      };
+    },
   };
 }
 
@@ -392,5 +410,44 @@ export function consoleWrites({ db, current }: ConsoleDialect) {
     saveFlagState: (lastArrival: number, rulesKey: string) =>
       db.insertInto('flag_state').values({ id: 1, last_arrival: lastArrival, rules: rulesKey }).onConflict((conflict) =>
         conflict.column('id').doUpdateSet((eb) => ({ last_arrival: eb.ref('excluded.last_arrival'), rules: eb.ref('excluded.rules') }))).compile(),
+  };
+}
+
+/**
+ * A review given to many records at once, as three statements each engine runs in one
+ * transaction: the count of the records aimed at, checked against the count the supervisor
+ * confirmed; a review logged for each; their state set on every version of each. The log comes
+ * first because setting the state may take a record out of a filter on the review state.
+ */
+export function bulkReviewWrites(dialect: ConsoleDialect) {
+  const { db } = dialect;
+  const termsOf = filterTerms(dialect);
+  /** The current versions aimed at: by id, or those the filter matched up to the confirmed highest id. */
+  const aimedAt = (target: BulkTarget) => {
+    const byIds = 'ids' in target;
+    const terms = byIds ? [dialect.current, r('r.id', 'in', target.ids)] : [...termsOf(target.filter), r('r.id', '<=', target.through)];
+    return db.selectFrom('records as r')
+      .$if(!byIds && Boolean(target.filter.fieldWorker), (from) => from.leftJoin('devices as d', 'd.uid', 'r.uid'))
+      .where(r.and(terms));
+  };
+  const keysOf = (target: BulkTarget) => aimedAt(target).select(['r.uid', 'r.date1', 'r.time1']);
+  const ofKeys = (target: BulkTarget) => sql<SqlBool>`(${sql.ref('uid')}, ${sql.ref('date1')}, ${sql.ref('time1')}) in ${keysOf(target)}`;
+  return {
+    count: (target: BulkTarget) => aimedAt(target).select((eb) => eb.fn.countAll().as('n')).compile(),
+    /**
+     * Locks every version of the records aimed at, so that concurrent reviews of one of them
+     * take turns and the review logged last is the state it is left with. PostgreSQL only: the
+     * embedded store has one writer.
+     */
+    lock: (target: BulkTarget) =>
+      db.selectFrom(db.selectFrom('records').select('id').where(ofKeys(target)).forUpdate().as('locked'))
+        .select((eb) => eb.fn.countAll().as('n')).compile(),
+    log: (target: BulkTarget, review: Review) =>
+      db.insertInto('reviews').columns(['uid', 'date1', 'time1', 'state', 'comment', 'by_account', 'at'])
+        .expression(aimedAt(target).select([
+          'r.uid', 'r.date1', 'r.time1', sql<string>`${review.state}`.as('state'), sql<string>`${review.comment}`.as('comment'),
+          sql<string>`${review.by}`.as('by_account'), sql<string>`${review.at}`.as('at'),
+        ])).compile(),
+    set: (target: BulkTarget, state: ReviewState) => db.updateTable('records').set({ review: state }).where(ofKeys(target)).compile(),
   };
 }

@@ -54,8 +54,9 @@ type DbThreads = Record<'writer' | 'reader', ThreadCalls<DbThread>>;
 type ServedBy<Job> = Record<keyof Job, keyof DbThreads>;
 const CONSOLE_READS = {
   query: 'reader', scan: 'reader', detail: 'reader', mapPoints: 'reader', facets: 'reader', fieldWorkers: 'reader',
+  bulkScope: 'reader',
 } as const satisfies ServedBy<ConsoleReads>;
-const ANNOTATIONS = { addReview: 'writer', nameDevice: 'writer' } as const satisfies ServedBy<Omit<Annotations, 'refreshFlags'>>;
+const ANNOTATIONS = { addReview: 'writer', nameDevice: 'writer', bulkReview: 'writer' } as const satisfies ServedBy<Omit<Annotations, 'refreshFlags'>>;
 const ACCOUNTS = {
   accounts: 'reader', findAccount: 'reader', addAccount: 'writer', removeAccount: 'writer',
 } as const satisfies ServedBy<Omit<AccountStore, 'close'>>;

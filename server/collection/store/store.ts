@@ -5,7 +5,7 @@
  */
 import type { Readable } from 'node:stream';
 import type {
-  Account, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, FieldWorkerSummary,
+  Account, BulkScope, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, FieldWorkerSummary,
 } from '../../../contracts/console.ts';
 import type { Flag } from '../../../contracts/flags.ts';
 import type { FlagRules } from '../flag-rules.ts';
@@ -180,12 +180,30 @@ export interface ConsoleReads {
   facets(): Promise<Facets>;
   /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
   fieldWorkers(fromDay: string, toDay: string): Promise<FieldWorkerSummary[]>;
+  /** How many current records match the filter, and the highest id among them. */
+  bulkScope(filter: RecordFilter): Promise<BulkScope>;
+}
+
+/**
+ * The records a bulk review is for: current versions by id, or the current records the filter
+ * matches whose id is at most `through`, so that records arriving later are left alone.
+ */
+export type BulkTarget = { ids: number[] } | { filter: RecordFilter; through: number };
+
+export interface BulkReviewResult {
+  count: number;
+  reviewed: boolean;
 }
 
 /** What is added to the records beside their values: reviews, the devices' names and quality flags. */
 export interface Annotations {
   /** Adds a review change to the record of this version; false when there is no such version. */
   addReview(id: number, review: Review): Promise<boolean>;
+  /**
+   * Gives the same review to every record aimed at, in one transaction, when their count is
+   * `confirmed`; otherwise changes nothing. Answers the count found, and whether it was given.
+   */
+  bulkReview(target: BulkTarget, review: Review, confirmed: number): Promise<BulkReviewResult>;
   /** Gives a device its field worker's name, or takes it away with null. */
   nameDevice(uid: string, name: string | null, by: string, at: string): Promise<void>;
   /** Brings every current record's flags up to date with what has arrived. */

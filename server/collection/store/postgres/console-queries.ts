@@ -9,7 +9,7 @@ import { connectWorker, startWorker } from '../../threads.ts';
 import type { FlagPlan } from '../console-db.ts';
 import type { CompiledQuery } from 'kysely';
 import {
-  consoleSteps, consoleWrites, flagsUpToDate, POSTGRES_DIALECT, runSteps, type AsyncReads, type FlagState, type Step,
+  bulkReviewWrites, consoleSteps, consoleWrites, flagsUpToDate, POSTGRES_DIALECT, runSteps, type AsyncReads, type FlagState, type Step,
 } from '../console-sql.ts';
 import type { Annotations, ConsoleReads, FlagRefresh } from '../store.ts';
 import type { FlagsThreadApi, FlagsThreadData } from './flags-thread.ts';
@@ -21,6 +21,7 @@ export type ConsoleQueries = ConsoleReads & Annotations;
 export const FLAG_REFRESH_LOCK = 0x6261_726e;
 
 const WRITES = consoleWrites(POSTGRES_DIALECT);
+const BULK = bulkReviewWrites(POSTGRES_DIALECT);
 
 /** Runs one compiled statement; its rows. */
 async function run<R extends pg.QueryResultRow>(client: pg.Pool | pg.PoolClient, { sql, parameters }: CompiledQuery): Promise<R[]> {
@@ -72,6 +73,16 @@ export function postgresConsoleQueries(pool: pg.Pool, url: string): ConsoleQueri
         if (!key) return false;
         await run(client, WRITES.logReview(key, review));
         return true;
+      }),
+    bulkReview: (target, review, confirmed) =>
+      inTransaction(pool, async (client) => {
+        await run(client, BULK.lock(target));
+        const [found] = await run<{ n: string }>(client, BULK.count(target));
+        const count = Number(found?.n ?? 0);
+        if (count !== confirmed) return { count, reviewed: false };
+        await run(client, BULK.log(target, review));
+        await run(client, BULK.set(target, review.state));
+        return { count, reviewed: true };
       }),
 
     async refreshFlags(rules): Promise<FlagRefresh> {
