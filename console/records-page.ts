@@ -1,7 +1,8 @@
 /** The records page: filter form, the filtered total, a sortable paged table and export links. */
-import type { RecordJson, RecordsPageJson, SortKey } from '../contracts/console.ts';
+import { REVIEW_LABELS, type RecordJson, type RecordsPageJson, type SortKey } from '../contracts/console.ts';
 import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { flagBadges, reviewBadge } from './badges.ts';
+import { createBulkReview } from './bulk-review.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import {
   addressFilter,
@@ -73,6 +74,11 @@ export function recordsPage(context: PageContext): PageHandle {
   const pagingBottom = h('nav', { class: 'pager', 'aria-label': 'Record pages, bottom' });
   const exportLinks = h('ul', { class: 'link-row', id: 'export-links' });
   const otherViews = h('ul', { class: 'link-row', id: 'other-views' });
+  const reviewed = h('p', { class: 'saved', id: 'bulk-done', role: 'status' });
+  const bulk = createBulkReview((answer) => {
+    reviewed.textContent = `Reviewed ${plural(answer.count, 'record')}: ${REVIEW_LABELS[answer.state]}.`;
+    void load();
+  });
 
   const form = createFilterForm(url.searchParams, (filter) => {
     context.navigate(withQuery('/records', listQuery(filter, sortingFromParams(url.searchParams), 1)));
@@ -99,6 +105,11 @@ export function recordsPage(context: PageContext): PageHandle {
   const drawTable = (records: RecordJson[], sorting: Sorting) => {
     const headRow = h('tr');
     for (const column of COLUMNS) {
+      // The first column's cells hold the boxes that select rows for a review of many.
+      if (column === COLUMNS[0]) {
+        headRow.append(h('th', { scope: 'col' }, h('span', { class: 'pick' }, bulk.headBox(), column.title)));
+        continue;
+      }
       if (!column.sort) {
         headRow.append(h('th', { scope: 'col' }, column.title));
         continue;
@@ -120,7 +131,10 @@ export function recordsPage(context: PageContext): PageHandle {
     const body = h('tbody');
     for (const record of records) {
       const row = h('tr');
-      for (const column of COLUMNS) row.append(h('td', {}, column.cell(record)));
+      for (const column of COLUMNS) {
+        const cell = column.cell(record);
+        row.append(h('td', {}, column === COLUMNS[0] ? h('span', { class: 'pick' }, bulk.rowBox(record.id), cell) : cell));
+      }
       body.append(row);
     }
     const caption = h('caption', { class: 'sr-only' }, 'Records matching the filter');
@@ -140,6 +154,7 @@ export function recordsPage(context: PageContext): PageHandle {
       // No table, totals or export links: each would be of every record, not of this filter.
       total.textContent = '';
       for (const box of [tableBox, pagingTop, pagingBottom, exportLinks, otherViews]) replace(box);
+      bulk.reset({}, [], 0);
       alert.show(unusableFilterMessage(address.reason));
       return;
     }
@@ -157,12 +172,14 @@ export function recordsPage(context: PageContext): PageHandle {
       const pages = Math.max(1, Math.ceil(result.total / RECORDS_PAGE_SIZE));
       total.textContent = plural(result.total, 'record');
       drawTable(result.records, sorting);
+      bulk.reset(filter, result.records.map((record) => record.id), result.total);
       const link = (n: number) => withQuery('/records', listQuery(filter, sorting, n));
       pager(pagingTop, page, pages, link);
       pager(pagingBottom, page, pages, link);
     } catch (error) {
       if (isAbort(error)) return;
       total.textContent = '';
+      bulk.reset({}, [], 0);
       alert.show(`Could not load the records: ${errorMessage(error)}`);
     } finally {
       if (loading === controller) {
@@ -182,15 +199,19 @@ export function recordsPage(context: PageContext): PageHandle {
       otherViews,
     ),
     alert.element,
+    reviewed,
+    bulk.bar,
     pagingTop,
     tableBox,
     pagingBottom,
+    bulk.dialog,
   );
   void load();
 
   return {
     update(next) {
       url = next;
+      reviewed.textContent = '';
       form.set(next.searchParams);
       void load();
     },

@@ -162,6 +162,35 @@ test('a supervisor filters, pages, opens an edited record and reviews it', async
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
 });
 
+test('a supervisor selects rows, then every record of the filter, and reviews them all at once', async ({ page }) => {
+  await signInAs(page, 'sam', TENALI_DAY);
+  await expect(page.locator('#records-total')).toContainText('55 records');
+  await expect(page.locator('#bulk-bar')).toBeHidden();
+  await page.locator('#records-table tbody .row-select').first().check();
+  await expect(page.locator('#bulk-summary')).toHaveText('1 record selected on this page.');
+  await page.locator('#bulk-select-page').check();
+  await expect(page.locator('#bulk-summary')).toHaveText('50 records selected on this page.');
+  await page.locator('#bulk-select-all').click();
+  await expect(page.locator('#bulk-summary')).toHaveText('All 55 records that match the filter are selected.');
+
+  await page.locator('#bulk-review-open').click();
+  await expect(page.locator('#bulk-scope')).toContainText('55 records match the filter now.');
+  await expect(page.locator('#bulk-confirm')).toHaveText('Set the review of 55 records');
+  await page.locator('#bulk-state').selectOption('approved');
+  await page.locator('#bulk-comment').fill('Checked against the mandal list');
+  await page.locator('#bulk-confirm').click();
+  await expect(page.locator('#bulk-done')).toHaveText('Reviewed 55 records: approved.');
+  await expect(page.locator('#bulk-dialog')).toBeHidden();
+  await expect(page.locator('#bulk-bar')).toBeHidden();
+  await expect(page.locator('#records-table tbody')).not.toContainText('received');
+
+  await page.goto(`${base}${TENALI_DAY}&review=approved`);
+  await expect(page.locator('#records-total')).toContainText('55 records');
+  await page.locator('#records-table tbody tr a').first().click();
+  await expect(page.locator('#review-history')).toContainText('Checked against the mandal list');
+  await expect(page.locator('#review-history')).toContainText('sam');
+});
+
 test('the gallery and the map show the filtered records', async ({ page }) => {
   await signInAs(page, 'sam', `/photos?district=GUNTUR&mandal=TENALI&from=2025-03-14&to=2025-03-14`);
   const thumbnails = page.locator('#photo-gallery img');
