@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BulkReviewJson, BulkScope, RecordDetailJson, RecordsPageJson, Review } from '../../contracts/console.ts';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
-import { removeDataDir, startTestServer, type TestServer } from './helpers.ts';
+import { removeDataDir, SAMPLE, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn, upload } from './support/console-client.ts';
 import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
 
@@ -152,8 +152,9 @@ describe.each(ENGINES)('bulk review on $engine', ({ databaseUrl, sqlOf, columns,
     await start();
     for (const barn of ['G1', 'G2', 'G3']) await arrive(barn, { district: 'GUNTUR' });
     await arrive('P1');
+    await sql.run("INSERT INTO devices (uid, name, named_by, named_at) VALUES (?, 'Ravi Teja', 'admin', '2026-03-01T00:00:00.000Z')", [SAMPLE.uid]);
     // The filter is on the review state itself: setting it must not change which records it acts on.
-    const query = '?district=GUNTUR&review=received';
+    const query = '?district=GUNTUR&review=received&field_worker=ravi';
     const confirmed = await scope(query);
     expect(confirmed.count).toBe(3);
     await arrive('G4', { district: 'GUNTUR' });
