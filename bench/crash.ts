@@ -134,7 +134,7 @@ function photoOf(n: number): Buffer {
   const spread = PHOTO_BYTES[1] - PHOTO_BYTES[0];
   const size = PHOTO_BYTES[0] + (Math.imul(n + 1, 2654435761) >>> 0) % (spread + 1);
   const photo = Buffer.from(base.subarray(0, size));
-  photo.writeUInt32BE(n, 4);
+  photo.writeUInt32BE(n, JPEG_HEADER.length);
   return photo;
 }
 

@@ -86,7 +86,7 @@ function bodyMaker(): Bodies {
   const template = Buffer.concat([head, photo, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
   const body = (n: number) => {
     const bytes = Buffer.from(template);
-    bytes.writeUInt32BE(n, head.length + 4);
+    bytes.writeUInt32BE(n, head.length + JPEG_HEADER.length);
     return bytes;
   };
   return {
