@@ -16,6 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { uploadQuery } from '../src/upload/request.ts';
+import { JPEG_HEADER } from '../tests/server/support/jpeg-header.ts';
 import { childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, StartFailure, type ServerChild } from './server-child.ts';
 
 const CLIENTS = 16;
@@ -122,7 +123,7 @@ async function startServer(dataDir: string): Promise<{ child: ServerChild; stats
 // ---------------------------------------------------------------- load (parent side)
 
 const base = randomBytes(PHOTO_BYTES[1]);
-base.set([0xff, 0xd8, 0xff, 0xe0], 0);
+base.set(JPEG_HEADER, 0);
 const partHead = Buffer.from(
   `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
 );
@@ -133,7 +134,7 @@ function photoOf(n: number): Buffer {
   const spread = PHOTO_BYTES[1] - PHOTO_BYTES[0];
   const size = PHOTO_BYTES[0] + (Math.imul(n + 1, 2654435761) >>> 0) % (spread + 1);
   const photo = Buffer.from(base.subarray(0, size));
-  photo.writeUInt32BE(n, 4);
+  photo.writeUInt32BE(n, JPEG_HEADER.length);
   return photo;
 }
 

@@ -18,6 +18,7 @@ import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { uploadQuery } from '../src/upload/request.ts';
 import { answerMemory, forkMemoryChild, type Memory, type MemoryChild } from './memory-child.ts';
 import { childDataDir, childRole, isMain, serveCollectionInChild } from './server-child.ts';
+import { JPEG_HEADER } from '../tests/server/support/jpeg-header.ts';
 
 const CONNECTIONS = 1000;
 /** What each upload's Content-Length promises for its photo. */
@@ -58,7 +59,7 @@ const partTail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
 
 function photo(bytes: number): Buffer {
   const data = randomBytes(bytes);
-  data.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  data.set(JPEG_HEADER, 0);
   return data;
 }
 

@@ -20,6 +20,7 @@ import pg from 'pg';
 import { UPLOAD_PATH } from '../contracts/upload.ts';
 import { DATABASE_FILE } from '../server/collection/store/embedded.ts';
 import { uploadQuery } from '../src/upload/request.ts';
+import { JPEG_HEADER } from '../tests/server/support/jpeg-header.ts';
 import {
   childDatabaseUrl, childDataDir, childRole, forkServerChild, isMain, serveCollectionInChild, serveInChild, type ChildServer, type ServerChild,
 } from './server-child.ts';
@@ -78,14 +79,14 @@ interface Bodies {
 
 function bodyMaker(): Bodies {
   const photo = randomBytes(PHOTO_BYTES);
-  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  photo.set(JPEG_HEADER, 0);
   const head = Buffer.from(
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
   );
   const template = Buffer.concat([head, photo, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
   const body = (n: number) => {
     const bytes = Buffer.from(template);
-    bytes.writeUInt32BE(n, head.length + 4);
+    bytes.writeUInt32BE(n, head.length + JPEG_HEADER.length);
     return bytes;
   };
   return {

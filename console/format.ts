@@ -81,6 +81,7 @@ export const FLAG_SHORT: Record<Flag, string> = {
   'shared-photo': 'shared photo',
   'future-date': 'future date',
   'late-arrival': 'late arrival',
+  'unreadable-photo': 'photo unreadable',
 };
 
 export function formatBytes(size: number): string {

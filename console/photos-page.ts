@@ -1,4 +1,5 @@
 /** The photos page: thumbnails of the filtered records, paged, each opening large in a dialog. */
+import { FLAG_LABELS } from '../contracts/flags.ts';
 import type { RecordsPageJson } from '../contracts/console.ts';
 import { api, apiUrl, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
@@ -60,7 +61,7 @@ export function photosPage(context: PageContext): PageHandle {
       for (const record of result.records) {
         const v = record.values;
         const grower = growerName(v.name_grower);
-        const alt = `Photo of barn ${v.barn_id}, ${grower}`;
+        const alt = `Photo of barn ${v.barn_id}, ${grower}` + (record.flags.includes('unreadable-photo') ? `: ${FLAG_LABELS['unreadable-photo']}` : '');
         const large = apiUrl(`/photos/${encodeURIComponent(record.photo.sha256)}`);
         const button = h('a', { href: large, class: 'gallery-thumb' },
           h('img', { src: apiUrl(`/thumbs/${encodeURIComponent(record.photo.sha256)}`), alt, loading: 'lazy', width: 160, height: 160 }));

@@ -126,7 +126,7 @@ export function recordPage(context: PageContext): PageHandle {
     map = null;
 
     const photoSrc = apiUrl(`/photos/${encodeURIComponent(record.photo.sha256)}`);
-    const alt = `Photo of barn ${values.barn_id}, ${grower}`;
+    const alt = `Photo of barn ${values.barn_id}, ${grower}` + (record.flags.includes('unreadable-photo') ? `: ${FLAG_LABELS['unreadable-photo']}` : '');
     const thumbLink = h('a', { href: photoSrc, class: 'thumb-link', id: 'record-photo-link' },
       h('img', { src: apiUrl(`/thumbs/${encodeURIComponent(record.photo.sha256)}`), alt, class: 'thumb-large', width: 320 }),
       h('span', { class: 'thumb-note' }, 'Open the photo large'));

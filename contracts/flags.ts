@@ -3,7 +3,7 @@
  * the bits of one number (bit i is FLAGS[i]), as the stores keep it.
  */
 
-/** Quality flags, in the order of their bits in a stored flag set. */
+/** Quality flags, in the order of their bits in a stored flag set: a new flag is added at the end, so stored bits keep their meaning. */
 export const FLAGS = [
   'no-position',
   'poor-accuracy',
@@ -14,6 +14,7 @@ export const FLAGS = [
   'shared-photo',
   'future-date',
   'late-arrival',
+  'unreadable-photo',
 ] as const;
 export type Flag = (typeof FLAGS)[number];
 export const FLAG_LABELS: Record<Flag, string> = {
@@ -26,6 +27,7 @@ export const FLAG_LABELS: Record<Flag, string> = {
   'shared-photo': 'photo on another record',
   'future-date': 'collected in the future',
   'late-arrival': 'received long after collection',
+  'unreadable-photo': 'photo cannot be shown',
 };
 
 /** Each flag's bit in a stored flag set. */

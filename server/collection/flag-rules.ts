@@ -3,6 +3,7 @@
  * flags (duplicates, double presses, distance from the mandal) depend on the other records.
  * Every rule is one pass plus at most a sort, so the whole run is O(n log n).
  */
+import { createHash } from 'node:crypto';
 import { FLAG_BIT, type Flag } from '../../contracts/flags.ts';
 import type { RecordValues } from './query.ts';
 
@@ -17,6 +18,8 @@ export interface FlagRules {
   doublePressMinutes: number;
   /** Received more than this many days after it was collected. */
   lateArrivalDays: number;
+  /** SHA-256 of the stored photos that cannot be shown; a record with one of them is flagged. */
+  unreadablePhotos: readonly string[];
 }
 
 /** Andhra Pradesh with Khammam. */
@@ -26,6 +29,7 @@ export const DEFAULT_FLAG_RULES: FlagRules = Object.freeze({
   farFromMandalKm: 30,
   doublePressMinutes: 10,
   lateArrivalDays: 30,
+  unreadablePhotos: Object.freeze([]),
 });
 
 export interface FlagInput {
@@ -205,6 +209,12 @@ function flagSharedPhotos(records: readonly Prepared[]): void {
   raiseShared(groupBy(records, (record) => record.input.photoSha256 || null), 'shared-photo');
 }
 
+function flagUnreadablePhotos(records: readonly Prepared[], rules: FlagRules): void {
+  if (rules.unreadablePhotos.length === 0) return;
+  const unreadable = new Set(rules.unreadablePhotos);
+  for (const record of records) if (unreadable.has(record.input.photoSha256)) raise(record, 'unreadable-photo');
+}
+
 /** Collection times the arrival time makes impossible or suspicious. */
 function flagDates(records: readonly Prepared[], rules: FlagRules): void {
   const lateMs = rules.lateArrivalDays * DAY_MS;
@@ -225,6 +235,7 @@ export function computeFlags(records: readonly FlagInput[], rules: FlagRules): M
   flagDoublePresses(prepared, rules);
   flagSharedPhotos(prepared);
   flagDates(prepared, rules);
+  flagUnreadablePhotos(prepared, rules);
   const byId = new Map<number, number>();
   for (const record of prepared) if (record.bits !== 0) byId.set(record.input.id, record.bits);
   return byId;
@@ -243,5 +254,7 @@ export function rulesKey(rules: FlagRules): string {
     farFromMandalKm: rules.farFromMandalKm,
     doublePressMinutes: rules.doublePressMinutes,
     lateArrivalDays: rules.lateArrivalDays,
+    // A digest, not the list: the key is stored, and the list may be long.
+    unreadablePhotos: createHash('sha256').update([...rules.unreadablePhotos].sort().join(',')).digest('hex'),
   });
 }

@@ -10,6 +10,7 @@ import { keepFlagsFresh } from './console/flag-keeper.ts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './flag-rules.ts';
 import { createConsolePages } from './console/pages.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
+import { openUnreadablePhotos } from './console/unreadable-photos.ts';
 import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
@@ -134,6 +135,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     tls: options.tls !== undefined,
     limiter: createSignInLimiter(),
     thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),
+    unreadablePhotos: openUnreadablePhotos(join(options.dataDir, 'thumbnails', 'unreadable')),
     logger,
   };
   const cap = createUploadCap(limits.maxConcurrentUploads);
@@ -232,7 +234,8 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     throw error;
   }
   // Once listening: a server that cannot start says so alone.
-  const flags = keepFlagsFresh(store, options.flagRules ?? DEFAULT_FLAG_RULES, logger);
+  const flagRules = options.flagRules ?? DEFAULT_FLAG_RULES;
+  const flags = keepFlagsFresh(store, () => ({ ...flagRules, unreadablePhotos: consoleContext.unreadablePhotos.list() }), logger);
 
   const close = () => {
     closing ??= (async () => {

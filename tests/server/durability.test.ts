@@ -14,6 +14,7 @@ import {
   uploadUrl, withDatabase, type TestServer,
 } from './helpers.ts';
 import { failedServerChild, startServerChild, type ServerChild } from './support/server-process.ts';
+import { JPEG_HEADER } from './support/jpeg-header.ts';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const photoFile = (bytes: Uint8Array) => `${sha256(bytes)}.jpg`;
@@ -21,7 +22,7 @@ const photoFile = (bytes: Uint8Array) => `${sha256(bytes)}.jpg`;
 /** A JPEG-looking photo of `size` bytes, different for each `seed`. */
 function photoOfSize(size: number, seed: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).map((_, i) => (i * 31 + seed * 101 + (i >> 9)) % 253);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set(JPEG_HEADER, 0);
   return bytes;
 }
 

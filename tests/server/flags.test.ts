@@ -136,6 +136,14 @@ describe('groups of records', () => {
   });
 });
 
+describe('unreadable photo', () => {
+  it('flags every record whose photo is known to be unreadable, and only those', () => {
+    const inputs = records({ photo: 'aa' }, { photo: 'bb' }, { photo: 'cc' });
+    expect(flagged(inputs, 'unreadable-photo')).toEqual([]);
+    expect(flagged(inputs, 'unreadable-photo', { ...DEFAULT_FLAG_RULES, unreadablePhotos: ['cc', 'aa'] })).toEqual([1, 3]);
+  });
+});
+
 describe('double press', () => {
   const press: Fixture = { barn_id: 'B1', time1: '10_0_0' };
 
@@ -207,6 +215,12 @@ describe('flag bits', () => {
     expect(flagsOfBits(flagBits(flags))).toEqual(expected);
   });
 
+  it('keeps the bit of every flag stored before, the newer flags after them', () => {
+    const stored = ['no-position', 'poor-accuracy', 'outside-state', 'far-from-mandal', 'duplicate-barn-id', 'double-press', 'shared-photo', 'future-date', 'late-arrival'];
+    expect(FLAGS.slice(0, stored.length)).toEqual(stored);
+    expect(flagsOfBits(1 << 9)).toEqual(['unreadable-photo']);
+  });
+
   it('ignores bits beyond the known flags', () => {
     expect(flagsOfBits((1 << FLAGS.length) | 1)).toEqual(['no-position']);
   });
@@ -223,6 +237,8 @@ describe('rulesKey', () => {
     ['farFromMandalKm', { ...DEFAULT_FLAG_RULES, farFromMandalKm: 31 }],
     ['doublePressMinutes', { ...DEFAULT_FLAG_RULES, doublePressMinutes: 11 }],
     ['lateArrivalDays', { ...DEFAULT_FLAG_RULES, lateArrivalDays: 31 }],
+    ['unreadablePhotos', { ...DEFAULT_FLAG_RULES, unreadablePhotos: ['aa'] }],
+    ['unreadablePhotos, one more', { ...DEFAULT_FLAG_RULES, unreadablePhotos: ['aa', 'bb'] }],
   ];
 
   it('is the same for equal rules written in another order', () => {
@@ -232,8 +248,11 @@ describe('rulesKey', () => {
       farFromMandalKm: 30,
       stateBox: { east, north, west, south },
       accuracyLimitM: 50,
+      unreadablePhotos: [],
     };
     expect(rulesKey(reordered)).toBe(rulesKey(DEFAULT_FLAG_RULES));
+    const photos = (unreadablePhotos: string[]) => rulesKey({ ...DEFAULT_FLAG_RULES, unreadablePhotos });
+    expect(photos(['bb', 'aa'])).toBe(photos(['aa', 'bb']));
   });
 
   it('changes with every rule, each change to a key of its own', () => {

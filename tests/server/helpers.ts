@@ -8,6 +8,7 @@ import { startCollectionServer, type CollectionServer, type CollectionServerOpti
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
+import { jpegOf } from './support/jpeg-header.ts';
 
 /**
  * A scratch folder for the test file that calls this, made before its tests and removed after
@@ -52,9 +53,9 @@ export function storedValues(values: UploadValues): Record<string, string> {
   return Object.fromEntries(Object.entries(values).map(([key, value]) => [key, String(value)]));
 }
 
-/** A tiny JPEG-looking photo: the JPEG signature and then the given text. */
+/** A tiny photo the server takes: a JPEG header, the given text as its scan's data, and the image end. */
 export function jpegBytes(text: string): Uint8Array<ArrayBuffer> {
-  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode(text)]);
+  return jpegOf(new TextEncoder().encode(text));
 }
 
 export interface TestServer extends CollectionServer {

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { receiveBody, type BodyOutcome } from '../../server/collection/photos/body.ts';
+import { JPEG_HEADER } from './support/jpeg-header.ts';
 
 const BOUNDARY = 'photo-body-test-boundary';
 const CONTENT_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 
 /** A JPEG-looking photo with no repeating run, so a lost or overwritten byte shows. */
 const PHOTO = new Uint8Array(300 * 1024).map((_, i) => (i * 7919 + (i >> 8)) % 251);
-PHOTO.set([0xff, 0xd8, 0xff, 0xe0], 0);
+PHOTO.set(JPEG_HEADER, 0);
 const BODY = Buffer.concat([
   Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="barn.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
   PHOTO,

@@ -6,12 +6,13 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPhotoReceiver, type PhotoReceiver } from '../../server/collection/photos/receive.ts';
 import { createUploadCap, type CapPlace } from '../../server/collection/upload-cap.ts';
+import { JPEG_HEADER } from './support/jpeg-header.ts';
 
 const BOUNDARY = 'photo-receive-test-boundary';
 const CONTENT_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 const PIECE = 64 * 1024;
 const PHOTO = new Uint8Array(4 * 1024 * 1024).map((_, i) => (i * 7919 + (i >> 8)) % 251);
-PHOTO.set([0xff, 0xd8, 0xff, 0xe0], 0);
+PHOTO.set(JPEG_HEADER, 0);
 const BODY = Buffer.concat([
   Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="barn.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
   PHOTO,

@@ -1,16 +1,19 @@
 // The same cases on both engines, through the server as phones, tools and supervisors use it:
 // whatever keeps the records, the answers and what is kept must be the same.
 import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordDetailJson, RecordsPageJson } from '../../contracts/console.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
+import { PHOTOS_FOLDER } from '../../server/collection/photos/folder.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import {
   ADMIN_TOKEN, adminGet, jpegBytes, photoForm, post, removeDataDir, SAMPLE, startTestServer, storedValues, uploadUrl,
   type TestServer,
 } from './helpers.ts';
 import { addAccount, consoleFetch, getJson, signIn } from './support/console-client.ts';
-import { POSTGRES_START_TIMEOUT_MS, startPostgres, type PgCluster } from './support/postgres.ts';
+import { POSTGRES_START_TIMEOUT_MS, startPostgres, withClient, type PgCluster } from './support/postgres.ts';
 
 let cluster: PgCluster;
 
@@ -176,5 +179,28 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
 
     const csv = await (await adminGet(server.base, '/api/export.csv?district=GUNTUR')).text();
     expect(csv.split('\r\n').filter((line) => line !== '')).toHaveLength(3);
+  });
+
+  it('shows a placeholder for a stored photo that cannot be shown, and flags its record', async () => {
+    await start();
+    const photo = jpegBytes('a photo that went bad once stored');
+    expect(await send({ ...SAMPLE, barn_id: 'U1' }, 'a photo that went bad once stored')).toBe(201);
+    expect(await send({ ...SAMPLE, barn_id: 'U2', time1: '101531' }, 'never looked at')).toBe(201);
+    // What was kept before photos were checked: the JPEG marker, then garbage.
+    const broken = new Uint8Array(photo.length);
+    broken.set([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode('then garbage')]);
+    const hash = sha256(photo);
+    if (server.databaseUrl) await withClient(server.databaseUrl, (client) => client.query('UPDATE photos SET bytes = $1 WHERE sha256 = $2', [broken, hash]));
+    else await writeFile(join(server.dataDir, PHOTOS_FOLDER, `${hash}.jpg`), broken);
+
+    await addAccount(server.dataDir, 'ada', 'supervisor', undefined, server.databaseUrl);
+    const cookie = await signIn(server.base, 'ada');
+    for (let view = 0; view < 2; view++) {
+      const thumb = await consoleFetch(server.base, `/console/api/thumbs/${hash}`, { cookie });
+      expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/svg+xml; charset=utf-8']);
+      expect(await thumb.text()).toContain('photo cannot be shown');
+    }
+    const ids = async (query: string) => (await getJson<RecordsPageJson>(server.base, `/console/api/records?${query}`, cookie)).records.map((r) => r.values.barn_id);
+    await vi.waitFor(async () => expect(await ids('flag=unreadable-photo')).toEqual(['U1']), { timeout: 60_000, interval: 200 });
   });
 });

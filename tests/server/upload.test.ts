@@ -6,9 +6,11 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp, { type Sharp } from 'sharp';
 import { DATABASE_FILE } from '../../server/collection/store/embedded.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery } from '../../src/upload/request.ts';
+import { JPEG_HEADER } from './support/jpeg-header.ts';
 import {
   adminGet, ADMIN_TOKEN, filesOnDisk, jpegBytes, photoForm, post, recordCount, removeDataDir,
   SAMPLE, startTestServer, storedValues, uploadUrl, withDatabase, type TestServer,
@@ -210,6 +212,49 @@ describe('a bad upload is refused and leaves nothing behind', () => {
   });
 });
 
+describe('a photo whose header no decoder can read is refused with 415 and leaves nothing behind', () => {
+  const text = (words: string) => new TextEncoder().encode(words);
+  /** JPEG_HEADER with its bytes at `at` replaced. */
+  const headerWith = (at: number, ...bytes: number[]) => {
+    const changed = Uint8Array.from(JPEG_HEADER);
+    changed.set(bytes, at);
+    return Buffer.concat([changed, text('scan'), Buffer.from([0xff, 0xd9])]);
+  };
+  const SOF_HEIGHT = 7;
+  const SOF_WIDTH = 9;
+  const SOF_LENGTH = 4;
+  const SCAN_AT = 15;
+
+  it.each([
+    { case: 'the JPEG marker, then text', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), text('PHOTO-BYTES-NOT-A-PICTURE')]), reason: /ends before its frame header/ },
+    { case: 'the image start, then text', bytes: Buffer.concat([Buffer.from([0xff, 0xd8]), text('garbage')]), reason: /a marker was expected/ },
+    { case: 'a header cut short in its frame header', bytes: JPEG_HEADER.subarray(0, 10), reason: /ends before its frame header/ },
+    { case: 'a header cut short before its scan', bytes: JPEG_HEADER.subarray(0, SCAN_AT + 4), reason: /ends before its first scan/ },
+    { case: 'a height of zero', bytes: headerWith(SOF_HEIGHT, 0, 0), reason: /size of 16x0/ },
+    { case: 'a width of zero', bytes: headerWith(SOF_WIDTH, 0, 0), reason: /size of 0x16/ },
+    { case: 'a frame header longer than its components', bytes: headerWith(SOF_LENGTH, 0x00, 0x0e), reason: /frame header is 14 bytes long/ },
+    { case: 'a segment length under 2', bytes: headerWith(SOF_LENGTH, 0x00, 0x01), reason: /length of 1/ },
+    { case: 'a scan before any frame header', bytes: Buffer.concat([Buffer.from([0xff, 0xd8]), JPEG_HEADER.subarray(SCAN_AT), text('scan')]), reason: /before any frame header/ },
+    { case: 'the image end before any scan', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), reason: /0xFFD9 comes before the first scan/ },
+    { case: 'a PNG', bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 1, 2, 3, 4]), reason: /does not start with a JPEG marker/ },
+  ])('$case', async ({ bytes, reason }) => {
+    const response = await fetch(uploadUrl(server.base), { method: 'POST', body: photoForm({ bytes: Uint8Array.from(bytes) }) });
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: string }).error).toMatch(reason);
+    await expectNothingStored();
+  });
+
+  it.each([
+    { case: 'a baseline JPEG', encode: (image: Sharp) => image.jpeg() },
+    { case: 'a progressive JPEG with its metadata', encode: (image: Sharp) => image.withMetadata().jpeg({ progressive: true }) },
+  ])('$case that sharp wrote is kept: 201', async ({ encode }) => {
+    const bytes = await encode(sharp({ create: { width: 24, height: 16, channels: 3, background: '#8a5a2b' } })).toBuffer();
+    const response = await post(uploadUrl(server.base), photoForm({ bytes: Uint8Array.from(bytes) }));
+    expect(response.status).toBe(201);
+    expect((await filesOnDisk(server.dataDir)).photos).toEqual([`${sha256(bytes)}.jpg`]);
+  });
+});
+
 /** Sends a request by hand, so the body can be held back; resolves with the status and the body bytes written by then. */
 function rawUpload(port: number, headers: http.OutgoingHttpHeaders, writeBody: (req: http.ClientRequest, answered: () => boolean) => void) {
   return new Promise<{ status: number; sentBytes: number }>((resolve, reject) => {
@@ -330,7 +375,7 @@ describe('photos larger than one write', () => {
 
   it('round-trips a photo of several megabytes byte for byte', async () => {
     const bytes = new Uint8Array(3 * 1024 * 1024 + 123).map((_, i) => (i * 7919) % 251);
-    bytes.set([0xff, 0xd8, 0xff], 0);
+    bytes.set(JPEG_HEADER, 0);
     expect((await post(uploadUrl(big.base), photoForm({ bytes }))).status).toBe(201);
     const photo = await adminGet(big.base, `/api/photos/${sha256(bytes)}`);
     const served = new Uint8Array(await photo.arrayBuffer());

@@ -20,8 +20,10 @@ import {
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from '../../../contracts/filter-params.ts';
 import { recordJson } from './records-json.ts';
+import { sendPhotoPlaceholder } from './photo-placeholder.ts';
 import { sendPhoto, SHA256_HEX } from './send-photo.ts';
 import type { BulkTarget } from '../store/store.ts';
+import { UnreadablePhotoError } from './thumbnails.ts';
 
 const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
@@ -214,7 +216,17 @@ export async function removeAccount({ res, groups: [name = ''], session, ctx: { 
 async function thumbnail(res: ServerResponse, sha256: string, ctx: ConsoleContext): Promise<Note> {
   const photo = await ctx.store.findPhoto(sha256);
   if (!photo) return sendError(res, 404, 'no such photo');
-  const file = await ctx.thumbnails.thumbnail(sha256, () => photo.open());
+  let file: string;
+  try {
+    file = await ctx.thumbnails.thumbnail(sha256, () => photo.open());
+  } catch (error) {
+    if (!(error instanceof UnreadablePhotoError)) throw error;
+    // Said once, when first found: its record's flag tells the supervisor from then on.
+    if (await ctx.unreadablePhotos.found(sha256)) ctx.logger.warn({ photo: sha256, reason: error.message }, 'a stored photo cannot be shown');
+    sendPhotoPlaceholder(res);
+    return { photo: 'cannot be shown' };
+  }
+  await ctx.unreadablePhotos.readable(sha256);
   res.writeHead(200, {
     'Content-Type': 'image/jpeg',
     'X-Content-Type-Options': 'nosniff',

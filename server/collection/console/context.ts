@@ -6,6 +6,7 @@ import { isIdle, needsTouch, readSessionToken, tokenHash } from './auth/sessions
 import type { SignInLimiter } from './auth/sign-in-limit.ts';
 import type { Role } from '../../../contracts/console.ts';
 import type { createThumbnailCache } from './thumbnails.ts';
+import type { UnreadablePhotos } from './unreadable-photos.ts';
 import { sendError } from '../respond.ts';
 import type { RecordStore } from '../store/store.ts';
 
@@ -28,6 +29,8 @@ export interface ConsoleContext {
   tls: boolean;
   limiter: SignInLimiter;
   thumbnails: ReturnType<typeof createThumbnailCache>;
+  /** Stored photos no thumbnail could be made of: their records are flagged. */
+  unreadablePhotos: UnreadablePhotos;
   logger: Logger;
 }
 

@@ -13,7 +13,8 @@ export interface FlagKeeper {
   stop(): Promise<void>;
 }
 
-export function keepFlagsFresh(store: RecordStore, rules: FlagRules, logger: Logger): FlagKeeper {
+/** `rules` is asked at each refresh: what it answers may change while the server runs. */
+export function keepFlagsFresh(store: RecordStore, rules: () => FlagRules, logger: Logger): FlagKeeper {
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   let running: Promise<void> = Promise.resolve();
@@ -21,7 +22,7 @@ export function keepFlagsFresh(store: RecordStore, rules: FlagRules, logger: Log
   const run = async () => {
     let waitMs = EVERY_MS;
     try {
-      const refresh = await store.refreshFlags(rules);
+      const refresh = await store.refreshFlags(rules());
       if (refresh.recomputed && refresh.records > 0) logger.info({ records: refresh.records, ms: Math.round(refresh.ms) }, 'quality flags recomputed');
       waitMs = Math.max(EVERY_MS, refresh.ms * 4);
     } catch (error) {

@@ -1,18 +1,15 @@
 /**
  * One upload body, parsed where it is written (in a photo thread): the multipart stream, its one
- * file part checked to be the app's JPEG, and that part written to its temporary file.
+ * file part checked to be a JPEG whose header a decoder can read, and that part written to its
+ * temporary file.
  */
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { createJpegHeaderReader, type JpegHeaderVerdict } from './jpeg-header.ts';
 import { createPhotoFile, type PhotoFile } from './photo-file.ts';
 
 /** The app sends its photo in the part of this name. */
 export const PHOTO_PART = 'file';
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
-
-export function isJpegStart(head: Uint8Array): boolean {
-  return JPEG_SIGNATURE.every((byte, i) => head[i] === byte);
-}
 
 /** How a body ended: its photo written and checked, or refused for what the client sent. */
 export type BodyOutcome =
@@ -49,7 +46,9 @@ export function receiveBody(
 ): BodySink {
   let file: PhotoFile | undefined;
   let photo: { fileName: string; declaredType: string } | undefined;
-  let head = Buffer.alloc(0);
+  const header = createJpegHeaderReader();
+  /** Photo bytes received so far. */
+  let received = 0;
   let done = false;
   let parserClosed = false;
   let partEnded = false;
@@ -106,10 +105,8 @@ export function receiveBody(
     stream.on('data', (chunk: Buffer) => {
       if (done) return;
       try {
-        if (head.length < JPEG_SIGNATURE.length) {
-          head = Buffer.concat([head, chunk.subarray(0, JPEG_SIGNATURE.length)]);
-          if (head.length >= JPEG_SIGNATURE.length && !isJpegStart(head)) throw new Refusal(415, 'the photo is not a JPEG');
-        }
+        received += chunk.length;
+        refuseUnreadable(header.push(chunk));
         file ??= createPhotoFile(path);
         file.append(chunk);
       } catch (error) {
@@ -135,14 +132,19 @@ export function receiveBody(
     complete();
   });
 
+  /** Until the header is read to its first scan, the verdict is not known and the bytes are kept. */
+  function refuseUnreadable(verdict: JpegHeaderVerdict | undefined) {
+    if (verdict && !verdict.ok) throw new Refusal(415, `the photo is not a JPEG that can be read: ${verdict.reason}`);
+  }
+
   /** Once the whole body is parsed and the photo part has ended, checks and keeps its file. */
   function complete() {
     if (done || !parserClosed || (photo && !partEnded)) return;
     if (!photo) return fail(new Refusal(400, 'the body holds no file part'));
-    if (head.length === 0) return fail(new Refusal(400, 'the file part is empty'));
-    if (head.length < JPEG_SIGNATURE.length || !file) return fail(new Refusal(415, 'the photo is not a JPEG'));
+    if (received === 0) return fail(new Refusal(400, 'the file part is empty'));
     try {
-      const written = file.finish();
+      refuseUnreadable(header.end());
+      const written = file!.finish();
       finish({ kind: 'photo', ...written, ...photo });
     } catch (error) {
       fail(error);
