@@ -160,6 +160,7 @@ async function embeddedFixture(): Promise<Fixture> {
       mapPoints: async (filter) => tables.mapPoints(filter),
       facets: async () => tables.facets(),
       fieldWorkers: async (fromDay, toDay) => tables.fieldWorkers(fromDay, toDay),
+      summary: async (filter) => tables.summary(filter),
       addReview: async (id, review) => tables.addReview(id, review),
       nameDevice: async (uid, name, by, at) => tables.nameDevice(uid, name, by, at),
       refreshFlags: async (rules) => tables.refreshFlags(rules),

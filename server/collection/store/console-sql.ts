@@ -12,11 +12,13 @@ import {
   type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
 import { QUERY_KEYS } from '../../../contracts/upload.ts';
-import type { RecordFilter, Review, ReviewState, SortKey, FieldWorkerSummary } from '../../../contracts/console.ts';
+import {
+  REVIEW_STATES, type RecordFilter, type Review, type ReviewState, type SortKey, type FieldWorkerSummary,
+} from '../../../contracts/console.ts';
 import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
-import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery } from './store.ts';
+import type { ConsoleRecord, MapPoint, RecordDetail, RecordQuery, SummaryCounts } from './store.ts';
 
 /** The tables as the console reads them; `current` is an integer in SQLite and a boolean in PostgreSQL. */
 interface RecordsTable extends RecordValues {
@@ -326,6 +328,57 @@ export function consoleSteps(dialect: ConsoleDialect) {
             const days = counts.get(uid) ?? {};
             return { uid, name, lastSeen: last_seen, perDay: days, total: Object.values(days).reduce((a, b) => a + b, 0) };
           });
+        },
+      };
+    },
+
+    /** The summary page's counts of the filtered records: by day, by area, by village and by device. */
+    summary(filter: RecordFilter): Step<SummaryCounts> {
+      const terms = termsOf(filter);
+      const filtered = () => records(terms, Boolean(filter.fieldWorker));
+      const day = sql<string>`substr(${sql.ref('r.collected_at')}, 1, 10)`;
+      const perDay = filtered().select((eb) => [day.as('day'), eb.fn.countAll().as('n')])
+        .where('r.collected_at', 'is not', null).groupBy(day).orderBy('day');
+      const areas = filtered()
+        .select((eb) => [
+          'r.district', 'r.mandal', eb.fn.countAll().as('n'), eb.fn.count('r.uid').distinct().as('workers'),
+          sql<number>`sum(case when ${sql.ref('r.flags')} != 0 then 1 else 0 end)`.as('flagged'),
+          // One sum per state, named by its place in the list: the states' own names are not identifiers.
+          ...REVIEW_STATES.map((state, i) => sql<number>`sum(case when ${sql.ref('r.review')} = ${state} then 1 else 0 end)`.as(`review${i}`)),
+        ])
+        .groupBy(['r.district', 'r.mandal']).orderBy('r.district', collated).orderBy('r.mandal', collated);
+      const villages = filtered().select((eb) => ['r.district', 'r.mandal', 'r.village', eb.fn.countAll().as('n')])
+        .groupBy(['r.district', 'r.mandal', 'r.village']);
+      const devices = db.selectFrom('records as r').leftJoin('devices as d', 'd.uid', 'r.uid').where(r.and(terms))
+        .select((eb) => ['r.uid', 'd.name', day.as('day'), eb.fn.countAll().as('n'), eb.fn.max('r.received_at').as('last')])
+        .groupBy(['r.uid', 'd.name', day]);
+      return {
+        queries: [perDay.compile(), areas.compile(), villages.compile(), devices.compile()],
+        answer([dayRows, areaRows, villageRows, deviceRows]) {
+          const days = (dayRows as Array<{ day: string; n: number | string }>).map(({ day: on, n }) => ({ day: on, barns: Number(n) }));
+          const workers = new Map<string, SummaryCounts['workers'][number]>();
+          for (const row of deviceRows as Array<{ uid: string; name: string | null; day: string | null; n: number | string; last: string }>) {
+            const worker = workers.get(row.uid) ?? { uid: row.uid, name: row.name, lastSeen: row.last, barns: 0, perDay: {} };
+            worker.barns += Number(row.n);
+            if (row.day !== null) worker.perDay[row.day] = Number(row.n);
+            if (row.last > worker.lastSeen) worker.lastSeen = row.last;
+            workers.set(row.uid, worker);
+          }
+          return {
+            barns: (areaRows as Array<{ n: number | string }>).reduce((sum, row) => sum + Number(row.n), 0),
+            perDay: days,
+            areas: (areaRows as Array<Record<string, string | number>>).map((row) => ({
+              district: String(row.district),
+              mandal: String(row.mandal),
+              barns: Number(row.n),
+              fieldWorkers: Number(row.workers),
+              flagged: Number(row.flagged),
+              reviews: Object.fromEntries(REVIEW_STATES.map((state, i) => [state, Number(row[`review${i}`])])) as Record<ReviewState, number>,
+            })),
+            villages: (villageRows as Array<{ district: string; mandal: string; village: string; n: number | string }>)
+              .map(({ district, mandal, village, n }) => ({ district, mandal, village, barns: Number(n) })),
+            workers: [...workers.values()].sort((a, b) => (a.lastSeen === b.lastSeen ? (a.uid < b.uid ? -1 : 1) : a.lastSeen > b.lastSeen ? -1 : 1)),
+          };
         },
       };
     },

@@ -54,6 +54,7 @@ type DbThreads = Record<'writer' | 'reader', ThreadCalls<DbThread>>;
 type ServedBy<Job> = Record<keyof Job, keyof DbThreads>;
 const CONSOLE_READS = {
   query: 'reader', scan: 'reader', detail: 'reader', mapPoints: 'reader', facets: 'reader', fieldWorkers: 'reader',
+  summary: 'reader',
 } as const satisfies ServedBy<ConsoleReads>;
 const ANNOTATIONS = { addReview: 'writer', nameDevice: 'writer' } as const satisfies ServedBy<Omit<Annotations, 'refreshFlags'>>;
 const ACCOUNTS = {

@@ -6,6 +6,7 @@
 import type { Readable } from 'node:stream';
 import type {
   Account, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, FieldWorkerSummary,
+  SummaryJson,
 } from '../../../contracts/console.ts';
 import type { Flag } from '../../../contracts/flags.ts';
 import type { FlagRules } from '../flag-rules.ts';
@@ -180,6 +181,13 @@ export interface ConsoleReads {
   facets(): Promise<Facets>;
   /** Every device that sent anything, with its counts per collection day from `fromDay` to `toDay`. */
   fieldWorkers(fromDay: string, toDay: string): Promise<FieldWorkerSummary[]>;
+  /** The summary page's counts of the filtered current records. */
+  summary(filter: RecordFilter): Promise<SummaryCounts>;
+}
+
+/** The summary page's counts; the villages as recorded, before they are set against the reference list. */
+export interface SummaryCounts extends Omit<SummaryJson, 'villages'> {
+  villages: Array<{ district: string; mandal: string; village: string; barns: number }>;
 }
 
 /** What is added to the records beside their values: reviews, the devices' names and quality flags. */
