@@ -168,7 +168,7 @@ export function summaryPage(context: PageContext): PageHandle {
     try {
       const data = await api<SummaryJson>(withQuery('/summary', filterToParams(filter)), { signal: controller.signal });
       const days = shownDays(filter, data);
-      replace(status, countLink(filter, {}, data.barns, 'barns'), ` ${data.barns === 1 ? 'barn' : 'barns'} match the filter`);
+      replace(status, h('a', { href: withQuery('/records', filterToParams(filter)) }, plural(data.barns, 'barn')), ` ${data.barns === 1 ? 'matches' : 'match'} the filter`);
       replace(body, perDaySection(filter, data, days), areaSection(filter, data), coverageSection(filter, data), workersSection(filter, data, days));
     } catch (error) {
       if (isAbort(error)) return;
