@@ -25,11 +25,11 @@ export interface Bar {
 
 /**
  * Upright bars, one per label, left to right, with the value axis at the left. Only every
- * n-th label is written when there are too many to read.
+ * n-th label is written when there are too many to read. `width` is the drawn width in CSS
+ * pixels, so the labels keep their size on a narrow screen.
  */
-export function columnChart(bars: readonly Bar[], title: string): SVGSVGElement {
-  const width = 720;
-  const height = 220;
+export function columnChart(bars: readonly Bar[], title: string, width: number): SVGSVGElement {
+  const height = Math.round(Math.min(220, width * 0.5));
   const left = 40;
   const bottom = 24;
   const top = axisTop(Math.max(0, ...bars.map((bar) => bar.value)));
@@ -42,7 +42,7 @@ export function columnChart(bars: readonly Bar[], title: string): SVGSVGElement 
     chart.append(svg('text', { x: left - 6, y: y + 4, 'text-anchor': 'end', class: 'tick' }, tick.toLocaleString('en')));
   }
   const step = plot.w / Math.max(1, bars.length);
-  const every = Math.ceil(bars.length / 12);
+  const every = Math.ceil(bars.length / Math.max(2, Math.floor(width / 60)));
   bars.forEach((bar, i) => {
     const h = (bar.value / top) * plot.h;
     const x = left + i * step;
@@ -59,11 +59,10 @@ export interface Share {
   whole: number;
 }
 
-/** Sideways bars, one per row, each split into its parts and drawn against its own whole. */
-export function shareChart(rows: readonly Share[], title: string): SVGSVGElement {
-  const width = 720;
+/** Sideways bars, one per row, each split into its parts and drawn against its own whole; `width` as for `columnChart`. */
+export function shareChart(rows: readonly Share[], title: string, width: number): SVGSVGElement {
   const row = 22;
-  const left = 200;
+  const left = Math.round(Math.min(200, width * 0.4));
   const height = rows.length * row + 8;
   const chart = svg('svg', { viewBox: `0 0 ${width} ${height}`, class: 'chart', role: 'img', 'aria-hidden': 'true', focusable: 'false' });
   chart.append(svg('title', {}, title));

@@ -15,6 +15,9 @@ import type { PageContext, PageHandle } from './page.ts';
 /** Up to this many days get a column each in the workers' table; longer ranges list the days with barns. */
 const MAX_DAY_COLUMNS = 14;
 
+/** The width charts are drawn at: that of the page's column, within bounds. */
+const chartWidth = (box: HTMLElement) => Math.round(Math.min(720, Math.max(300, box.clientWidth)));
+
 /** A count that opens the records table on the records it counts. */
 function countLink(filter: RecordFilter, narrower: RecordFilter, n: number, what: string): HTMLElement {
   const href = withQuery('/records', filterToParams({ ...filter, ...narrower }));
@@ -36,12 +39,12 @@ function shownDays(filter: RecordFilter, data: SummaryJson): string[] {
   return from && to ? daysBetween(from, to) : [];
 }
 
-function perDaySection(filter: RecordFilter, data: SummaryJson, days: string[]): HTMLElement {
+function perDaySection(filter: RecordFilter, data: SummaryJson, days: string[], width: number): HTMLElement {
   const counts = new Map(data.perDay.map((d) => [d.day, d.barns]));
   const title = 'Barns recorded per day';
   return h('section', { class: 'summary-section', 'aria-labelledby': 'per-day-title' },
     h('h2', { id: 'per-day-title' }, title),
-    days.length ? columnChart(days.map((day) => ({ label: formatDay(day), value: counts.get(day) ?? 0 })), title) : null,
+    days.length ? columnChart(days.map((day) => ({ label: formatDay(day), value: counts.get(day) ?? 0 })), title, width) : null,
     days.length
       ? table('per-day-table', `${title}, by collection day`, [col('Day'), col('Barns', true)], days.map((day) =>
         h('tr', {}, h('th', { scope: 'row' }, formatDay(day)),
@@ -49,7 +52,7 @@ function perDaySection(filter: RecordFilter, data: SummaryJson, days: string[]):
       : h('p', { class: 'empty' }, 'No barns with a collection day.'));
 }
 
-function areaSection(filter: RecordFilter, data: SummaryJson): HTMLElement {
+function areaSection(filter: RecordFilter, data: SummaryJson, width: number): HTMLElement {
   const title = 'Districts and mandals';
   const rows = data.areas.map((area) => {
     const where = { district: area.district, mandal: area.mandal };
@@ -71,7 +74,7 @@ function areaSection(filter: RecordFilter, data: SummaryJson): HTMLElement {
         label: area.mandal,
         whole: area.barns,
         parts: REVIEW_STATES.map((state) => ({ value: area.reviews[state], className: `review-${state}` })),
-      })), 'Barns per mandal by review state')
+      })), 'Barns per mandal by review state', width)
       : null,
     data.areas.length ? h('ul', { class: 'legend', 'aria-hidden': 'true' },
       ...REVIEW_STATES.map((state) => h('li', {}, h('span', { class: `swatch review-${state}` }), REVIEW_LABELS[state]))) : null,
@@ -99,7 +102,7 @@ function coverageRow(filter: RecordFilter, mandal: VillageCoverage): HTMLElement
   );
 }
 
-function coverageSection(filter: RecordFilter, data: SummaryJson): HTMLElement {
+function coverageSection(filter: RecordFilter, data: SummaryJson, width: number): HTMLElement {
   const listed = data.villages.filter((mandal) => mandal.listed > 0);
   return h('section', { class: 'summary-section', 'aria-labelledby': 'coverage-title' },
     h('h2', { id: 'coverage-title' }, 'Village coverage'),
@@ -107,7 +110,7 @@ function coverageSection(filter: RecordFilter, data: SummaryJson): HTMLElement {
     listed.length
       ? shareChart(listed.map((mandal) => ({
         label: mandal.mandal, whole: mandal.listed, parts: [{ value: mandal.visited, className: 'visited' }],
-      })), 'Listed villages with a barn, per mandal')
+      })), 'Listed villages with a barn, per mandal', width)
       : null,
     data.villages.length
       ? table('coverage-table', 'Village coverage per mandal',
@@ -146,7 +149,8 @@ export function summaryPage(context: PageContext): PageHandle {
   const alert = alertRegion('summary-error');
   const status = h('p', { class: 'total', id: 'summary-total', 'aria-live': 'polite' });
   const body = h('div', { id: 'summary-body', class: 'summary-body' });
-  const form = createFilterForm(url.searchParams, (filter) => context.navigate(withQuery('/summary', filterToParams(filter))));
+  // Closed at first: the counts are what this page is opened for; its summary line tells which filters are set.
+  const form = createFilterForm(url.searchParams, (filter) => context.navigate(withQuery('/summary', filterToParams(filter))), { open: false });
   loadFacets().then(form.setFacets, () => {});
 
   const load = async () => {
@@ -169,7 +173,8 @@ export function summaryPage(context: PageContext): PageHandle {
       const data = await api<SummaryJson>(withQuery('/summary', filterToParams(filter)), { signal: controller.signal });
       const days = shownDays(filter, data);
       replace(status, h('a', { href: withQuery('/records', filterToParams(filter)) }, plural(data.barns, 'barn')), ` ${data.barns === 1 ? 'matches' : 'match'} the filter`);
-      replace(body, perDaySection(filter, data, days), areaSection(filter, data), coverageSection(filter, data), workersSection(filter, data, days));
+      const width = chartWidth(body);
+      replace(body, perDaySection(filter, data, days, width), areaSection(filter, data, width), coverageSection(filter, data, width), workersSection(filter, data, days));
     } catch (error) {
       if (isAbort(error)) return;
       status.textContent = '';
@@ -179,6 +184,10 @@ export function summaryPage(context: PageContext): PageHandle {
       if (loading === controller) body.removeAttribute('aria-busy');
     }
   };
+
+  // A printed page lists the villages with none yet, which the screen keeps folded.
+  const unfold = () => body.querySelectorAll('details').forEach((details) => (details.open = true));
+  window.addEventListener('beforeprint', unfold);
 
   replace(context.main,
     h('div', { class: 'page-head' }, h('h1', {}, 'Progress at a glance'), status),
@@ -192,6 +201,9 @@ export function summaryPage(context: PageContext): PageHandle {
       form.set(url.searchParams);
       void load();
     },
-    leave: () => loading?.abort(),
+    leave() {
+      loading?.abort();
+      window.removeEventListener('beforeprint', unfold);
+    },
   };
 }
