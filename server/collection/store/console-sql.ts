@@ -332,13 +332,15 @@ export function consoleSteps(dialect: ConsoleDialect) {
       };
     },
 
-    /** The summary page's counts of the filtered records: by day, by area, by village and by device. */
+    /**
+     * The summary page's counts of the filtered records: by area, by village and by device and
+     * day, the days' totals summed from the last. Each is read from one index of its own
+     * (records_summary, records_device) without the records' rows, where the filter allows.
+     */
     summary(filter: RecordFilter): Step<SummaryCounts> {
       const terms = termsOf(filter);
       const filtered = () => records(terms, Boolean(filter.fieldWorker));
-      const day = sql<string>`substr(${sql.ref('r.collected_at')}, 1, 10)`;
-      const perDay = filtered().select((eb) => [day.as('day'), eb.fn.countAll().as('n')])
-        .where('r.collected_at', 'is not', null).groupBy(day).orderBy('day');
+      const day = sql<string | null>`substr(${sql.ref('r.collected_at')}, 1, 10)`;
       const areas = filtered()
         .select((eb) => [
           'r.district', 'r.mandal', eb.fn.countAll().as('n'), eb.fn.count('r.uid').distinct().as('workers'),
@@ -349,24 +351,31 @@ export function consoleSteps(dialect: ConsoleDialect) {
         .groupBy(['r.district', 'r.mandal']).orderBy('r.district', collated).orderBy('r.mandal', collated);
       const villages = filtered().select((eb) => ['r.district', 'r.mandal', 'r.village', eb.fn.countAll().as('n')])
         .groupBy(['r.district', 'r.mandal', 'r.village']);
-      const devices = db.selectFrom('records as r').leftJoin('devices as d', 'd.uid', 'r.uid').where(r.and(terms))
-        .select((eb) => ['r.uid', 'd.name', day.as('day'), eb.fn.countAll().as('n'), eb.fn.max('r.received_at').as('last')])
-        .groupBy(['r.uid', 'd.name', day]);
+      // Grouped before the names are joined, so the grouping reads the index alone.
+      const perDevice = filtered()
+        .select((eb) => ['r.uid', day.as('day'), eb.fn.countAll().as('n'), eb.fn.max('r.received_at').as('last')])
+        .groupBy(['r.uid', day]);
+      const devices = db.selectFrom(perDevice.as('g')).leftJoin('devices as d', 'd.uid', 'g.uid')
+        .select(['g.uid', 'd.name', 'g.day', 'g.n', 'g.last']);
       return {
-        queries: [perDay.compile(), areas.compile(), villages.compile(), devices.compile()],
-        answer([dayRows, areaRows, villageRows, deviceRows]) {
-          const days = (dayRows as Array<{ day: string; n: number | string }>).map(({ day: on, n }) => ({ day: on, barns: Number(n) }));
+        queries: [areas.compile(), villages.compile(), devices.compile()],
+        answer([areaRows, villageRows, deviceRows]) {
           const workers = new Map<string, SummaryCounts['workers'][number]>();
+          const days = new Map<string, number>();
           for (const row of deviceRows as Array<{ uid: string; name: string | null; day: string | null; n: number | string; last: string }>) {
+            const n = Number(row.n);
             const worker = workers.get(row.uid) ?? { uid: row.uid, name: row.name, lastSeen: row.last, barns: 0, perDay: {} };
-            worker.barns += Number(row.n);
-            if (row.day !== null) worker.perDay[row.day] = Number(row.n);
+            worker.barns += n;
+            if (row.day !== null) {
+              worker.perDay[row.day] = n;
+              days.set(row.day, (days.get(row.day) ?? 0) + n);
+            }
             if (row.last > worker.lastSeen) worker.lastSeen = row.last;
             workers.set(row.uid, worker);
           }
           return {
             barns: (areaRows as Array<{ n: number | string }>).reduce((sum, row) => sum + Number(row.n), 0),
-            perDay: days,
+            perDay: [...days].sort(([a], [b]) => (a < b ? -1 : 1)).map(([on, barns]) => ({ day: on, barns })),
             areas: (areaRows as Array<Record<string, string | number>>).map((row) => ({
               district: String(row.district),
               mandal: String(row.mandal),
