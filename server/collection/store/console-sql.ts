@@ -271,7 +271,9 @@ export function consoleSteps(dialect: ConsoleDialect) {
     },
 
     mapPoints(filter: RecordFilter): Step<MapPoint[]> {
-      const points = records(termsOf(filter), Boolean(filter.fieldWorker)).select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']);
+      // In id order, whichever index the filter is read from.
+      const points = records(termsOf(filter), Boolean(filter.fieldWorker))
+        .select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']).orderBy('r.id');
       return {
         queries: [points.compile()],
         answer([rows]) {
