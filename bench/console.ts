@@ -31,6 +31,7 @@ const EXPORT_SAMPLE_EVERY_MS = 50;
 const REQUEST_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 15_000;
 const FIRST_PAGE_TARGET_MS = 100;
+const SUMMARY_TARGET_MS = 200;
 const EXPORT_PEAK_TARGET_MB = 200;
 const REST_MEMORY_TARGET_MB = 150;
 const MB = 1024 * 1024;
@@ -227,6 +228,24 @@ async function benchPages(client: Client, district: string): Promise<Page[]> {
   return pages.map(([page]) => page);
 }
 
+/** The summary page's data, unfiltered and for one district, sampled as the records pages are. */
+async function benchSummary(client: Client, district: string): Promise<Page[]> {
+  const pages: Page[] = [
+    { name: 'summary, no filter', query: '', goal: true, samples: [], total: 0, bytes: 0 },
+    { name: `summary, district=${district}`, query: `district=${district}`, goal: true, samples: [], total: 0, bytes: 0 },
+  ];
+  const fetchSummary = async (page: Page) => {
+    const answer = await client.get(`/console/api/summary?${page.query}`);
+    if (answer.status !== 200) throw new Error(`${page.name}: ${answer.status} ${answer.body?.toString().slice(0, 200)}`);
+    page.total = (JSON.parse(answer.body!.toString()) as { barns: number }).barns;
+    page.bytes = answer.bytes;
+    return answer.ms;
+  };
+  for (const page of pages) for (let i = 0; i < PAGE_WARM_UPS; i++) await fetchSummary(page);
+  for (let i = 0; i < PAGE_SAMPLES; i++) for (const page of pages) page.samples.push(await fetchSummary(page));
+  return pages;
+}
+
 /** The same pages from a server on PostgreSQL, on a copy of the embedded database's rows. */
 async function benchPagesOnPostgres(sqliteFile: string, dataDir: string, district: string): Promise<Page[]> {
   const { startPostgres } = await import('../tests/server/support/postgres.ts');
@@ -239,7 +258,7 @@ async function benchPagesOnPostgres(sqliteFile: string, dataDir: string, distric
     await copySeedToPostgres(sqliteFile, url);
     server = await forkServerChild(import.meta.url, 'collection', dataDir, { databaseUrl: url, stopTimeoutMs: STOP_TIMEOUT_MS });
     client = await signIn(server.port);
-    return await benchPages(client, district);
+    return [...(await benchPages(client, district)), ...(await benchSummary(client, district))];
   } finally {
     client?.close();
     await server?.stop();
@@ -370,7 +389,7 @@ export async function benchConsole(): Promise<void> {
     child = await forkMemoryChild(import.meta.url, large, STOP_TIMEOUT_MS);
     client = await signIn(child.port);
     const largeStarted = await startedMemory(child);
-    const pages = await benchPages(client, district);
+    const pages = [...(await benchPages(client, district)), ...(await benchSummary(client, district))];
     const largeExports = await benchExports(child, client);
     client.close();
     client = undefined;
@@ -391,15 +410,16 @@ export async function benchConsole(): Promise<void> {
     if (differing.length > 0) throw new Error(`the engines match different records: ${differing.join(', ')}`);
 
     printTable(
-      `console records pages of ${RECORDS.toLocaleString('en')} records on each engine: ${PAGE_SIZE} a page, round trip on loopback, ${PAGE_SAMPLES} samples after ${PAGE_WARM_UPS} warm-ups`,
+      `console records pages and the summary of ${RECORDS.toLocaleString('en')} records on each engine: ${PAGE_SIZE} a page, round trip on loopback, ${PAGE_SAMPLES} samples after ${PAGE_WARM_UPS} warm-ups`,
       ['page', 'embedded median ms (p10-p90)', 'PostgreSQL median ms (p10-p90)', 'matched', 'bytes'],
       pages.map((page, i) => [
         `${page.goal ? '* ' : '  '}${page.name}`, spread(page.samples), spread(pgPages[i]!.samples), String(page.total), bytes(page.bytes),
       ]),
       [
         '* the goal pages: two filters, newest received first; the goal is the slower of their medians on the embedded store',
+        '* summary: the summary page\'s data (GET /console/api/summary); its goal is the slowest median of either engine',
         'every page is signed in with a session cookie; the pages are sampled in turn, side by side',
-        `PostgreSQL: a throwaway cluster on this machine, the same rows copied in (ids included) and analysed; first page there ${ms(Math.max(...pgPages.filter((page) => page.goal).map((page) => median(page.samples))))} ms`,
+        `PostgreSQL: a throwaway cluster on this machine, the same rows copied in (ids included) and analysed; first page there ${ms(Math.max(...pgPages.filter((page) => page.goal && !page.name.startsWith('summary')).map((page) => median(page.samples))))} ms`,
       ],
     );
 
@@ -443,9 +463,13 @@ export async function benchConsole(): Promise<void> {
       ],
     );
 
-    const firstPage = Math.max(...pages.filter((page) => page.goal).map((page) => median(page.samples)));
+    const isSummary = (page: Page) => page.name.startsWith('summary');
+    const firstPage = Math.max(...pages.filter((page) => page.goal && !isSummary(page)).map((page) => median(page.samples)));
+    // The slower engine's: the page must be quick on either.
+    const summaryPage = Math.max(...[...pages, ...pgPages].filter(isSummary).map((page) => median(page.samples)));
     const peakMb = (runs: ExportRun[]) => Number((median(runs.map(peakOf)) / MB).toFixed(1));
     console.log(goalLine('console-first-page', firstPage, FIRST_PAGE_TARGET_MS));
+    console.log(goalLine('summary-page', summaryPage, SUMMARY_TARGET_MS));
     console.log(goalLine('export-csv-peak-memory', peakMb(largeExports.csv), EXPORT_PEAK_TARGET_MB, 'MB'));
     console.log(goalLine('export-xlsx-peak-memory', peakMb(largeExports.xlsx), EXPORT_PEAK_TARGET_MB, 'MB'));
     if (rest) {

@@ -31,8 +31,13 @@ export async function copySeedToPostgres(sqliteFile: string, url: string): Promi
             [chunk],
           );
         }
-        // Columns PostgreSQL does not have (the photo's file name) are left behind.
-        await pool.query(`INSERT INTO ${table} SELECT * FROM json_populate_recordset(NULL::${table}, $1)`, [chunk]);
+        // Columns PostgreSQL does not have (the photo's file name) are left behind; those it computes itself are not written.
+        const { rows: written } = await pool.query<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_name = $1 AND is_generated = 'NEVER' ORDER BY ordinal_position",
+          [table],
+        );
+        const columns = written.map((column) => `"${column.name}"`).join(', ');
+        await pool.query(`INSERT INTO ${table} (${columns}) SELECT ${columns} FROM json_populate_recordset(NULL::${table}, $1)`, [chunk]);
       }
     }
     for (const table of ['records', 'arrivals', 'reviews']) {

@@ -11,6 +11,7 @@ import { photosPage } from './photos-page.ts';
 import { recordPage } from './record-page.ts';
 import { recordsPage } from './records-page.ts';
 import { signInPage } from './sign-in-page.ts';
+import { summaryPage } from './summary-page.ts';
 import { workersPage } from './workers-page.ts';
 
 interface Route {
@@ -23,6 +24,7 @@ interface Route {
 }
 
 const NAV = [
+  { path: '/summary', text: 'Summary' },
   { path: '/records', text: 'Records' },
   { path: '/photos', text: 'Photos' },
   { path: '/map', text: 'Map' },
@@ -42,7 +44,9 @@ function notFound(context: PageContext): void {
 
 function route(pathname: string): Route {
   const path = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
-  if (path === '/' || path === '/records') return { key: 'records', page: recordsPage, nav: '/records' };
+  // The console opens on the summary.
+  if (path === '/' || path === '/summary') return { key: 'summary', page: summaryPage, nav: '/summary' };
+  if (path === '/records') return { key: 'records', page: recordsPage, nav: '/records' };
   const record = /^\/records\/(\d+)$/.exec(path);
   if (record) return { key: `record-${record[1]}`, page: recordPage, nav: '/records' };
   switch (path) {
@@ -98,7 +102,7 @@ function drawHeader(account: MeJson, navPath: string | undefined): void {
   });
   replace(
     header,
-    h('a', { href: '/records', class: 'brand' }, 'Barn console'),
+    h('a', { href: '/summary', class: 'brand' }, 'Barn console'),
     h('nav', { 'aria-label': 'Console pages' }, h('ul', {}, ...links)),
     h('div', { class: 'account' },
       h('span', { id: 'signed-in-as' }, h('span', { class: 'sr-only' }, 'Signed in as '), account.name,

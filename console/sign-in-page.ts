@@ -5,10 +5,10 @@ import type { PageContext } from './page.ts';
 
 /** Only a path on this site: starts with one "/" (never "//" or "/\"), and not the sign-in page itself. */
 export function safeNext(next: string | null): string {
-  if (!next || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return '/records';
-  if (/[\u0000-\u001f]/.test(next)) return '/records';
+  if (!next || !next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return '/summary';
+  if (/[\u0000-\u001f]/.test(next)) return '/summary';
   const url = new URL(next, location.origin);
-  if (url.origin !== location.origin || url.pathname === '/sign-in') return '/records';
+  if (url.origin !== location.origin || url.pathname === '/sign-in') return '/summary';
   return url.pathname + url.search + url.hash;
 }
 

@@ -9,7 +9,7 @@ import type { QueryKey } from './upload.ts';
 export const CONSOLE_API = '/console/api';
 
 /** The console's own pages; each is served the console's one HTML document. */
-export const CONSOLE_PAGES = ['/', '/records', '/photos', '/map', '/workers', '/accounts', '/sign-in'] as const;
+export const CONSOLE_PAGES = ['/', '/summary', '/records', '/photos', '/map', '/workers', '/accounts', '/sign-in'] as const;
 /** A record's detail page is `/records/<id>`. */
 export const RECORD_PAGE_PREFIX = '/records/';
 
@@ -198,4 +198,51 @@ export interface BulkReviewForm {
 /** A bulk review done: how many records it was given to, and the review each was given. */
 export interface BulkReviewJson extends Review {
   count: number;
+}
+
+/* The summary page: progress at a glance over the filtered current records. */
+
+/** Current records of one district and mandal, by what the summary counts. */
+export interface AreaSummary {
+  district: string;
+  mandal: string;
+  barns: number;
+  /** Devices with at least one of these records. */
+  fieldWorkers: number;
+  /** Records with any quality flag. */
+  flagged: number;
+  reviews: Record<ReviewState, number>;
+}
+
+/** How many of a mandal's listed villages have a barn, beside the villages typed on the phone. */
+export interface VillageCoverage {
+  district: string;
+  mandal: string;
+  /** Villages in the reference list of this mandal; 0 when the mandal is not in the list. */
+  listed: number;
+  /** Listed villages with at least one barn. */
+  visited: number;
+  /** Listed villages with no barn yet, in list order. */
+  notVisited: string[];
+  /** Barns in villages not in the list, by the village as typed. */
+  typed: Array<{ village: string; barns: number }>;
+}
+
+export interface WorkerDays {
+  uid: string;
+  name: string | null;
+  /** The latest arrival among these records. */
+  lastSeen: string;
+  barns: number;
+  /** Barns per collection day (ISO day). */
+  perDay: Record<string, number>;
+}
+
+export interface SummaryJson {
+  barns: number;
+  /** Barns per collection day, oldest first; records whose stamp reads as no date are left out. */
+  perDay: Array<{ day: string; barns: number }>;
+  areas: AreaSummary[];
+  villages: VillageCoverage[];
+  workers: WorkerDays[];
 }

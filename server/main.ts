@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     console: {
       // Beside dist/, as seen from this file in server/ or from the built one in dist-server/.
       distDir: fileURLToPath(new URL('../dist-console', import.meta.url)),
+      referenceDir: fileURLToPath(new URL('../public/json', import.meta.url)),
       tiles: settings.consoleTiles,
       sessionIdleMs: settings.consoleSessionIdleMs,
       origins: settings.consoleOrigins,

@@ -11,6 +11,7 @@ import {
   removeAccount, review, signIn, signOut,
 } from './console/api-routes.ts';
 import type { ConsoleContext } from './console/context.ts';
+import { summary } from './console/summary.ts';
 import { BULK_REVIEW_PATH, CONSOLE_API, FILTER_PARAM_ALIASES, FILTER_PARAMS } from '../../contracts/console.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
 import type { QuerySchema, Route } from './dispatch.ts';
@@ -68,6 +69,7 @@ export const ROUTES: readonly Route[] = [
   { method: 'GET', path: api('/records'), who: 'supervisor', query: withFilter('sort', 'dir', 'page', 'size'), body: 'none', handle: records },
   { method: 'GET', path: api('/facets'), who: 'supervisor', query: NONE, body: 'none', handle: facets },
   { method: 'GET', path: api('/map'), who: 'supervisor', query: FILTER, body: 'none', handle: mapPoints },
+  { method: 'GET', path: api('/summary'), who: 'supervisor', query: FILTER, body: 'none', handle: summary },
   { method: 'GET', path: api('/workers'), who: 'supervisor', query: { params: ['from', 'to'] }, body: 'none', handle: fieldWorkers },
   { method: 'GET', path: apiPattern('\\/records\\/(\\d{1,15})'), who: 'supervisor', query: NONE, body: 'none', handle: detail },
   { method: 'POST', path: apiPattern('\\/records\\/(\\d{1,15})\\/reviews'), who: 'supervisor', query: NONE, body: { json: FORMS.review }, handle: review },

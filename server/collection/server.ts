@@ -9,6 +9,7 @@ import type { ConsoleContext, ConsoleSettings } from './console/context.ts';
 import { keepFlagsFresh } from './console/flag-keeper.ts';
 import { DEFAULT_FLAG_RULES, type FlagRules } from './flag-rules.ts';
 import { createConsolePages } from './console/pages.ts';
+import { villageListsIn } from './console/summary.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
 import { openUnreadablePhotos } from './console/unreadable-photos.ts';
 import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';
@@ -87,6 +88,7 @@ export interface CollectionServer {
 
 export const DEFAULT_CONSOLE: ConsoleSettings = {
   distDir: fileURLToPath(new URL('../../dist-console', import.meta.url)),
+  referenceDir: fileURLToPath(new URL('../../public/json', import.meta.url)),
   tiles: null,
   sessionIdleMs: 30 * 60_000,
   origins: undefined,
@@ -138,6 +140,8 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     unreadablePhotos: openUnreadablePhotos(join(options.dataDir, 'thumbnails', 'unreadable')),
     logger,
   };
+  // Read ahead, so the first summary does not wait on the file; a failure is tried again there.
+  villageListsIn(consoleContext.settings.referenceDir).catch((error: Error) => logger.warn({ err: error }, 'cannot read the village list'));
   const cap = createUploadCap(limits.maxConcurrentUploads);
 
   const upload = async (req: IncomingMessage, res: ServerResponse, query: string, log: Logger) => {

@@ -315,7 +315,7 @@ for (const viewport of [{ width: 1366, height: 768 }, { width: 360, height: 740 
     await expect(page.locator('#sign-in-name')).toBeVisible();
     expect(await seriousFindings(page)).toEqual([]);
     await signInAs(page, 'ada', '/records');
-    const pages = ['/records', `${TENALI_DAY}&q=T010`, '/photos', '/map', '/workers', '/accounts'];
+    const pages = ['/summary', '/records', `${TENALI_DAY}&q=T010`, '/photos', '/map', '/workers', '/accounts'];
     for (const path of pages) {
       await page.goto(`${base}${path}`);
       await expect(page.locator('main h1')).toBeVisible();
@@ -345,7 +345,7 @@ test.describe('the console fits the screen', () => {
   test('at 360x740 no page scrolls sideways, and a table scrolls in its box keeping its first column', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     await signInAs(page, 'ada', '/records');
-    for (const path of ['/records', '/photos', '/map', '/workers', '/accounts']) {
+    for (const path of ['/summary', '/records', '/photos', '/map', '/workers', '/accounts']) {
       await page.goto(`${base}${path}`);
       await expect(page.locator('main h1')).toBeVisible();
       await page.waitForLoadState('networkidle');

@@ -43,6 +43,7 @@ describe('who may use the console', () => {
     { case: 'a thumbnail', path: `/console/api/thumbs/${'a'.repeat(64)}` },
     { case: 'an export', path: '/console/api/export.csv' },
     { case: 'the map', path: '/console/api/map' },
+    { case: 'the summary', path: '/console/api/summary' },
     { case: 'who is signed in', path: '/console/api/me' },
   ])('answers 401 without a session: $case', async ({ path }) => {
     for (const cookie of [undefined, 'barn_console=made-up-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']) {
@@ -168,6 +169,15 @@ describe('the records table', () => {
       const response = await consoleFetch(server.base, `/console/api/records?${query}`, { cookie: supervisor });
       expect(response.status).toBe(400);
       expect(((await response.json()) as { error: string }).error).not.toBe('');
+    },
+  );
+
+  it.each([['review=fine', 'review'], ['from=2026-13-01', 'from'], ['colour=red', 'colour'], ['q=%00', 'q']])(
+    'refuses a summary of %s, naming the parameter',
+    async (query, param) => {
+      const response = await consoleFetch(server.base, `/console/api/summary?${query}`, { cookie: supervisor });
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: string }).error).toContain(param);
     },
   );
 

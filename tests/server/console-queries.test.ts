@@ -5,7 +5,9 @@
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordFilter, SortKey } from '../../contracts/console.ts';
+import { fileURLToPath } from 'node:url';
+import type { RecordFilter, ReviewState, SortKey } from '../../contracts/console.ts';
+import { readVillageLists, villageCoverage } from '../../server/collection/console/summary.ts';
 import { flagBits, flagsOfBits, type Flag } from '../../contracts/flags.ts';
 import { computeFlags, DEFAULT_FLAG_RULES, type FlagInput, type FlagRules } from '../../server/collection/flag-rules.ts';
 import type { RecordValues } from '../../server/collection/query.ts';
@@ -162,6 +164,7 @@ async function embeddedFixture(): Promise<Fixture> {
       fieldWorkers: async (fromDay, toDay) => tables.fieldWorkers(fromDay, toDay),
       bulkScope: async (filter) => tables.bulkScope(filter),
       bulkReview: async (target, review, confirmed) => tables.bulkReview(target, review, confirmed),
+      summary: async (filter) => tables.summary(filter),
       addReview: async (id, review) => tables.addReview(id, review),
       nameDevice: async (uid, name, by, at) => tables.nameDevice(uid, name, by, at),
       refreshFlags: async (rules) => tables.refreshFlags(rules),
@@ -531,6 +534,88 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       expect(await queries.refreshFlags(rules)).toMatchObject({ recomputed: true, records: 2 });
       expect((await storedFlags(sql)).get(lateId)).toEqual(['no-position']);
       expect(await queries.refreshFlags(rules)).toMatchObject({ recomputed: false });
+    });
+  });
+
+  describe('summary counts', () => {
+    let queries: ConsoleQueries;
+    const khammam = { district: 'KHAMMAM', mandal: 'BURGAMPAHAD' };
+
+    beforeAll(async () => {
+      const fixture = await freshFixture();
+      queries = fixture.queries;
+      const arrive = (seed: Seed) => arriveWith(fixture, fixture.sql, seed);
+      await arrive({
+        values: { ...khammam, village: 'BURGAMPAHAD', date1: '1_3_2026', time1: '9_0_0' },
+        receivedAt: '2026-03-01T10:00:00.000Z', flags: ['poor-accuracy'], review: 'approved',
+      });
+      // Only the current version of a record counts: its older one was in another village.
+      await insertRecord(fixture, fixture.sql, {
+        values: { ...khammam, village: 'IRVENDI', date1: '1_3_2026', time1: '10_0_0' }, version: 1, current: false,
+        receivedAt: '2026-03-01T10:30:00.000Z',
+      });
+      await arrive({
+        values: { ...khammam, village: 'GANAPAVARAM', date1: '1_3_2026', time1: '10_0_0' }, version: 2,
+        receivedAt: '2026-03-01T11:00:00.000Z',
+      });
+      // A village typed on the phone, not in the list.
+      await arrive({
+        values: { ...khammam, village: 'New Colony', uid: 'dev-b', date1: '2_3_2026', time1: '9_0_0' },
+        receivedAt: '2026-03-02T09:00:00.000Z', review: 'has-issues',
+      });
+      await arrive({
+        values: { district: 'GUNTUR', mandal: 'KARLAPALEM', village: 'PERALI', uid: 'dev-b', date1: '2_3_2026', time1: '15_0_0' },
+        receivedAt: '2026-03-03T08:00:00.000Z', flags: ['no-position'],
+      });
+      await queries.nameDevice('dev-b', 'Bhavani', 'admin', '2026-03-01T00:00:00.000Z');
+    });
+
+    const reviews = (counts: Partial<Record<ReviewState, number>>) => ({ received: 0, approved: 0, 'has-issues': 0, rejected: 0, ...counts });
+
+    it('counts the current records by day, by area and by device', async () => {
+      const found = await queries.summary({});
+      expect(found.barns).toBe(4);
+      expect(found.perDay).toEqual([{ day: '2026-03-01', barns: 2 }, { day: '2026-03-02', barns: 2 }]);
+      expect(found.areas).toEqual([
+        { district: 'GUNTUR', mandal: 'KARLAPALEM', barns: 1, fieldWorkers: 1, flagged: 1, reviews: reviews({ received: 1 }) },
+        { ...khammam, barns: 3, fieldWorkers: 2, flagged: 1, reviews: reviews({ approved: 1, received: 1, 'has-issues': 1 }) },
+      ]);
+      expect(found.workers).toEqual([
+        { uid: 'dev-b', name: 'Bhavani', lastSeen: '2026-03-03T08:00:00.000Z', barns: 2, perDay: { '2026-03-02': 2 } },
+        { uid: 'dev-a', name: null, lastSeen: '2026-03-01T11:00:00.000Z', barns: 2, perDay: { '2026-03-01': 2 } },
+      ]);
+      expect(found.villages.sort((a, b) => a.village.localeCompare(b.village))).toEqual([
+        { ...khammam, village: 'BURGAMPAHAD', barns: 1 },
+        { ...khammam, village: 'GANAPAVARAM', barns: 1 },
+        { ...khammam, village: 'New Colony', barns: 1 },
+        { district: 'GUNTUR', mandal: 'KARLAPALEM', village: 'PERALI', barns: 1 },
+      ]);
+    });
+
+    it.each<[string, RecordFilter, number, string[]]>([
+      ['a district and review state', { district: 'KHAMMAM', review: 'has-issues' }, 1, ['dev-b']],
+      ['part of a field worker\'s name', { fieldWorker: 'bhav' }, 2, ['dev-b']],
+      ['collection days', { collectedFrom: '2026-03-01', collectedTo: '2026-03-01' }, 2, ['dev-a']],
+      ['a flag', { flags: ['no-position'] }, 1, ['dev-b']],
+      ['nothing matching', { mandal: 'NOWHERE' }, 0, []],
+    ])('counts only the records of the filter: %s', async (_, filter, barns, devices) => {
+      const found = await queries.summary(filter);
+      expect(found.barns).toBe(barns);
+      expect(found.perDay.reduce((sum, day) => sum + day.barns, 0)).toBe(barns);
+      expect(found.areas.reduce((sum, area) => sum + area.barns, 0)).toBe(barns);
+      expect(found.workers.map((worker) => worker.uid)).toEqual(devices);
+    });
+
+    it("sets each mandal's villages against the shipped list, typed villages apart", async () => {
+      const lists = await readVillageLists(fileURLToPath(new URL('../../public/json', import.meta.url)));
+      const [karlapalem, burgampahad] = villageCoverage((await queries.summary({})).villages, lists);
+      expect(karlapalem).toEqual({
+        district: 'GUNTUR', mandal: 'KARLAPALEM', listed: 5, visited: 1, notVisited: ['BUDDAM', 'GANAPAVARAM', 'KARLAPALEM', 'YAZALI'], typed: [],
+      });
+      expect(burgampahad).toMatchObject({ ...khammam, listed: 18, visited: 2, typed: [{ village: 'New Colony', barns: 1 }] });
+      expect(burgampahad?.notVisited).toHaveLength(16);
+      expect(burgampahad?.notVisited).toContain('IRVENDI');
+      expect(burgampahad?.notVisited).not.toContain('GANAPAVARAM');
     });
   });
 });

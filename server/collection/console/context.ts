@@ -13,6 +13,8 @@ import type { RecordStore } from '../store/store.ts';
 export interface ConsoleSettings {
   /** Folder of the console's built pages. */
   distDir: string;
+  /** Folder of the area reference lists (mandals, dmv), whose villages the summary sets the records against. */
+  referenceDir: string;
   /** Map tiles, or null to draw points over a plain graticule. */
   tiles: { url: string; attribution: string } | null;
   /** A session unused this long ends. */

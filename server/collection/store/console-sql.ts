@@ -12,11 +12,13 @@ import {
   type CompiledQuery, type Expression, type Generated, type OrderByItemBuilder, type RawBuilder, type SqlBool,
 } from 'kysely';
 import { QUERY_KEYS } from '../../../contracts/upload.ts';
-import type { BulkScope, RecordFilter, Review, ReviewState, SortKey, FieldWorkerSummary } from '../../../contracts/console.ts';
+import {
+  REVIEW_STATES, type BulkScope, type RecordFilter, type Review, type ReviewState, type SortKey, type FieldWorkerSummary,
+} from '../../../contracts/console.ts';
 import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
-import type { BulkTarget, ConsoleRecord, MapPoint, RecordDetail, RecordQuery } from './store.ts';
+import type { BulkTarget, ConsoleRecord, MapPoint, RecordDetail, RecordQuery, SummaryCounts } from './store.ts';
 
 /** The tables as the console reads them; `current` is an integer in SQLite and a boolean in PostgreSQL. */
 interface RecordsTable extends RecordValues {
@@ -274,7 +276,9 @@ export function consoleSteps(dialect: ConsoleDialect) {
     },
 
     mapPoints(filter: RecordFilter): Step<MapPoint[]> {
-      const points = records(termsOf(filter), Boolean(filter.fieldWorker)).select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']);
+      // In id order, whichever index the filter is read from.
+      const points = records(termsOf(filter), Boolean(filter.fieldWorker))
+        .select(['r.id', 'r.lat', 'r.long1', 'r.review', 'r.flags', 'r.barn_id', 'r.name_grower']).orderBy('r.id');
       return {
         queries: [points.compile()],
         answer([rows]) {
@@ -331,6 +335,66 @@ export function consoleSteps(dialect: ConsoleDialect) {
             const days = counts.get(uid) ?? {};
             return { uid, name, lastSeen: last_seen, perDay: days, total: Object.values(days).reduce((a, b) => a + b, 0) };
           });
+        },
+      };
+    },
+
+    /**
+     * The summary page's counts of the filtered records: by area, by village and by device and
+     * day, the days' totals summed from the last. Each is read from one index of its own
+     * (records_summary, records_device) without the records' rows, where the filter allows.
+     */
+    summary(filter: RecordFilter): Step<SummaryCounts> {
+      const terms = termsOf(filter);
+      const filtered = () => records(terms, Boolean(filter.fieldWorker));
+      const day = sql<string | null>`substr(${sql.ref('r.collected_at')}, 1, 10)`;
+      const areas = filtered()
+        .select((eb) => [
+          'r.district', 'r.mandal', eb.fn.countAll().as('n'), eb.fn.count('r.uid').distinct().as('workers'),
+          sql<number>`sum(case when ${sql.ref('r.flags')} != 0 then 1 else 0 end)`.as('flagged'),
+          // One sum per state, named by its place in the list: the states' own names are not identifiers.
+          ...REVIEW_STATES.map((state, i) => sql<number>`sum(case when ${sql.ref('r.review')} = ${state} then 1 else 0 end)`.as(`review${i}`)),
+        ])
+        .groupBy(['r.district', 'r.mandal']).orderBy('r.district', collated).orderBy('r.mandal', collated);
+      const villages = filtered().select((eb) => ['r.district', 'r.mandal', 'r.village', eb.fn.countAll().as('n')])
+        .groupBy(['r.district', 'r.mandal', 'r.village']);
+      // Grouped before the names are joined, so the grouping reads the index alone.
+      const perDevice = filtered()
+        .select((eb) => ['r.uid', day.as('day'), eb.fn.countAll().as('n'), eb.fn.max('r.received_at').as('last')])
+        .groupBy(['r.uid', day]);
+      const devices = db.selectFrom(perDevice.as('g')).leftJoin('devices as d', 'd.uid', 'g.uid')
+        .select(['g.uid', 'd.name', 'g.day', 'g.n', 'g.last']);
+      return {
+        queries: [areas.compile(), villages.compile(), devices.compile()],
+        answer([areaRows, villageRows, deviceRows]) {
+          const workers = new Map<string, SummaryCounts['workers'][number]>();
+          const days = new Map<string, number>();
+          for (const row of deviceRows as Array<{ uid: string; name: string | null; day: string | null; n: number | string; last: string }>) {
+            const n = Number(row.n);
+            const worker = workers.get(row.uid) ?? { uid: row.uid, name: row.name, lastSeen: row.last, barns: 0, perDay: {} };
+            worker.barns += n;
+            if (row.day !== null) {
+              worker.perDay[row.day] = n;
+              days.set(row.day, (days.get(row.day) ?? 0) + n);
+            }
+            if (row.last > worker.lastSeen) worker.lastSeen = row.last;
+            workers.set(row.uid, worker);
+          }
+          return {
+            barns: (areaRows as Array<{ n: number | string }>).reduce((sum, row) => sum + Number(row.n), 0),
+            perDay: [...days].sort(([a], [b]) => (a < b ? -1 : 1)).map(([on, barns]) => ({ day: on, barns })),
+            areas: (areaRows as Array<Record<string, string | number>>).map((row) => ({
+              district: String(row.district),
+              mandal: String(row.mandal),
+              barns: Number(row.n),
+              fieldWorkers: Number(row.workers),
+              flagged: Number(row.flagged),
+              reviews: Object.fromEntries(REVIEW_STATES.map((state, i) => [state, Number(row[`review${i}`])])) as Record<ReviewState, number>,
+            })),
+            villages: (villageRows as Array<{ district: string; mandal: string; village: string; n: number | string }>)
+              .map(({ district, mandal, village, n }) => ({ district, mandal, village, barns: Number(n) })),
+            workers: [...workers.values()].sort((a, b) => (a.lastSeen === b.lastSeen ? (a.uid < b.uid ? -1 : 1) : a.lastSeen > b.lastSeen ? -1 : 1)),
+          };
         },
       };
     },

@@ -55,6 +55,7 @@ type ServedBy<Job> = Record<keyof Job, keyof DbThreads>;
 const CONSOLE_READS = {
   query: 'reader', scan: 'reader', detail: 'reader', mapPoints: 'reader', facets: 'reader', fieldWorkers: 'reader',
   bulkScope: 'reader',
+  summary: 'reader',
 } as const satisfies ServedBy<ConsoleReads>;
 const ANNOTATIONS = { addReview: 'writer', nameDevice: 'writer', bulkReview: 'writer' } as const satisfies ServedBy<Omit<Annotations, 'refreshFlags'>>;
 const ACCOUNTS = {

@@ -140,6 +140,17 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const row of rows) set.run(collectedAtOf(row.date1, row.time1), row.id);
     },
   },
+  {
+    version: 4,
+    name: 'summary indexes',
+    // The summary's counts by area and village, and by device and day with the last arrival,
+    // each read from an index alone; the device index takes the place of the narrower one.
+    sql: `
+      CREATE INDEX records_summary ON records (district, mandal, village, uid, collected_at, review, flags, received_at) WHERE current = 1;
+      DROP INDEX records_device;
+      CREATE INDEX records_device ON records (uid, collected_at, received_at) WHERE current = 1;
+    `,
+  },
 ];
 
 /** Applies every migration the database has not had yet, each in its own transaction. */

@@ -6,6 +6,7 @@
 import type { Readable } from 'node:stream';
 import type {
   Account, BulkScope, Facets, PhotoJson, RecordDetailJson, RecordFilter, RecordJson, Review, ReviewState, Role, SortKey, FieldWorkerSummary,
+  SummaryJson,
 } from '../../../contracts/console.ts';
 import type { Flag } from '../../../contracts/flags.ts';
 import type { FlagRules } from '../flag-rules.ts';
@@ -182,6 +183,13 @@ export interface ConsoleReads {
   fieldWorkers(fromDay: string, toDay: string): Promise<FieldWorkerSummary[]>;
   /** How many current records match the filter, and the highest id among them. */
   bulkScope(filter: RecordFilter): Promise<BulkScope>;
+  /** The summary page's counts of the filtered current records. */
+  summary(filter: RecordFilter): Promise<SummaryCounts>;
+}
+
+/** The summary page's counts; the villages as recorded, before they are set against the reference list. */
+export interface SummaryCounts extends Omit<SummaryJson, 'villages'> {
+  villages: Array<{ district: string; mandal: string; village: string; barns: number }>;
 }
 
 /**

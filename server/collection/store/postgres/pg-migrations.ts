@@ -160,6 +160,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       COMMENT ON COLUMN current_records.photo_sha256 IS 'the photo: photos.bytes where photos.sha256 is this';
     `,
   },
+  {
+    version: 3,
+    name: 'summary indexes',
+    // As in the embedded store: the summary's counts read from an index alone, where its pages are all-visible.
+    sql: `
+      CREATE INDEX records_summary ON records (district, mandal, village, uid, collected_at, review, flags, received_at) WHERE current;
+      DROP INDEX records_device;
+      CREATE INDEX records_device ON records (uid, collected_at, received_at) WHERE current;
+    `,
+  },
 ];
 
 const CREATE_HISTORY = `CREATE TABLE IF NOT EXISTS schema_migrations (
