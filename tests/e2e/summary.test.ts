@@ -8,6 +8,7 @@ import pino from 'pino';
 import { hashPassword } from '../../server/collection/console/auth/passwords.ts';
 import { startCollectionServer, type CollectionServer } from '../../server/collection/server.ts';
 import { openEmbeddedAccounts } from '../../server/collection/store/embedded-accounts.ts';
+import { FLAGS } from '../../contracts/flags.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import { BARN_PHOTO_BYTES } from './support/form.ts';
@@ -109,7 +110,8 @@ test('the console opens on the summary, whose counts are those of the records', 
   expect(ids.sort()).toEqual(['K1', 'K2', 'K3', 'K4']);
   await page.goBack();
   await page.locator('#areas-table tbody tr').nth(1).locator('td').nth(2).getByRole('link').click();
-  await expect(page).toHaveURL(/\/records\?district=KHAMMAM&mandal=BURGAMPAHAD(&flag=[a-z-]+){9}$/);
+  // The flagged count links to the records with any flag: every flag, each a parameter.
+  await expect(page).toHaveURL(new RegExp(`/records\\?district=KHAMMAM&mandal=BURGAMPAHAD(&flag=[a-z-]+){${FLAGS.length}}$`));
   await expect(page.locator('#records-total')).toContainText('4 records');
 });
 
