@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { makeBenchFixtures } from '../scripts/make-photo-fixtures.ts';
 import { emulateLink, LINK_2G, LINK_3G, linkTimeMs, type LinkProfile } from '../tests/e2e/support/network.ts';
 import { answerDialog, capturePhoto, fillForm, openAndTime, openCollectScreen, openMainPage, tap, watchMilestones, type Milestones } from './screens.ts';
-import { waitForInstalled } from './startup.ts';
+import { installApp, waitForInstalled } from './startup.ts';
 import { bytes, median, newContext, printTable, REPO_ROOT, spread, type BenchEnv } from './support.ts';
 
 /** Samples per link: the emulation paces the bytes exactly, so few are needed. */
@@ -151,11 +151,7 @@ async function firstVisitWithPrecache(env: BenchEnv): Promise<number> {
 async function warmStarts(env: BenchEnv, link: LinkProfile): Promise<number[]> {
   const context = await newContext(env, { serviceWorkers: true });
   try {
-    await watchMilestones(context);
-    const first = await context.newPage();
-    await first.goto('main.html');
-    await waitForInstalled(first);
-    await first.close();
+    await installApp(context);
     const times: number[] = [];
     for (let i = 0; i < START_SAMPLES; i += 1) {
       const page = await context.newPage();

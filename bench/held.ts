@@ -152,6 +152,30 @@ function openHeld(port: number, index: number, body: Buffer, all: Held[]): Promi
 
 type PrintTable = typeof import('./support.ts').printTable;
 
+/**
+ * Warms the server up, takes its baseline after full collections, then samples its memory every
+ * `SAMPLE_EVERY_MS` without a collection (what the system sees) until `stopSampling`.
+ */
+async function warmedUpAndSampled(server: MemoryChild) {
+  const warmedUp = await warmUp(server.port);
+  const baseline = await server.memory(true);
+  if (!baseline) throw new Error('the server did not report its memory');
+  const samples: Memory[] = [];
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const memory = await server.memory(false);
+      if (memory) samples.push(memory);
+      await sleep(SAMPLE_EVERY_MS);
+    }
+  })();
+  const stopSampling = async () => {
+    sampling = false;
+    await sampler;
+  };
+  return { warmedUp, baseline, samples, stopSampling };
+}
+
 /** The quiet phones: connections that send most of a photo, then nothing. */
 async function benchQuietPhones(printTable: PrintTable): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-held-'));
@@ -160,20 +184,7 @@ async function benchQuietPhones(printTable: PrintTable): Promise<void> {
   try {
     child = await forkMemoryChild(import.meta.url, dataDir, STOP_TIMEOUT_MS);
     const server = child;
-    const warmedUp = await warmUp(server.port);
-    const baseline = await server.memory(true);
-    if (!baseline) throw new Error('the server did not report its memory');
-
-    // The samples of the held phase, without a collection: what the system sees.
-    const samples: Memory[] = [];
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const memory = await server.memory(false);
-        if (memory) samples.push(memory);
-        await sleep(SAMPLE_EVERY_MS);
-      }
-    })();
+    const { warmedUp, baseline, samples, stopSampling } = await warmedUpAndSampled(server);
 
     const body = Buffer.concat([partHead, photo(SENT_PHOTO_BYTES)]);
     const openStart = performance.now();
@@ -185,8 +196,7 @@ async function benchQuietPhones(printTable: PrintTable): Promise<void> {
     }));
     const openSeconds = (performance.now() - openStart) / 1000;
     await sleep(HOLD_MS);
-    sampling = false;
-    await sampler;
+    await stopSampling();
     const settled = await server.memory(true);
     if (settled) samples.push(settled);
     const heldPeakHwm = server.status('VmHWM');
@@ -341,19 +351,7 @@ async function benchSlowPhones(printTable: PrintTable): Promise<void> {
   try {
     child = await forkMemoryChild(import.meta.url, dataDir, STOP_TIMEOUT_MS);
     const server = child;
-    const warmedUp = await warmUp(server.port);
-    const baseline = await server.memory(true);
-    if (!baseline) throw new Error('the server did not report its memory');
-
-    const samples: Memory[] = [];
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const memory = await server.memory(false);
-        if (memory) samples.push(memory);
-        await sleep(SAMPLE_EVERY_MS);
-      }
-    })();
+    const { warmedUp, baseline, samples, stopSampling } = await warmedUpAndSampled(server);
 
     const openStart = performance.now();
     let next = 0;
@@ -392,8 +390,7 @@ async function benchSlowPhones(printTable: PrintTable): Promise<void> {
     const sendSeconds = (performance.now() - sendStart) / 1000;
     const answerDeadline = performance.now() + ANSWER_GRACE_MS;
     while (performance.now() < answerDeadline && phones.some((phone) => phone.status === undefined && !phone.closed)) await sleep(SAMPLE_EVERY_MS);
-    sampling = false;
-    await sampler;
+    await stopSampling();
     const heldPeakHwm = server.status('VmHWM');
 
     for (const phone of phones) phone.socket.destroy();

@@ -15,6 +15,7 @@ import { openDatabase, recordsDb } from '../server/collection/store/records-db.t
 import type { NewRecord } from '../server/collection/store/store.ts';
 import type { ReviewState } from '../contracts/console.ts';
 import type { RecordValues } from '../server/collection/query.ts';
+import { seededRandom } from './statistics.ts';
 import { parseDataFile, type MandalRecord, type VillageRecord } from '../scripts/reference-format.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -63,18 +64,6 @@ export interface SeedSummary {
   /** Of which making the records up, before any is written. */
   generateSeconds: number;
   databaseBytes: number;
-}
-
-/** A small fast generator (mulberry32), so every run seeds the same records. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Area {
@@ -195,7 +184,7 @@ function position(random: () => number, area: Area): { lat: string; long1: strin
 
 /** The records' versions in arrival order: `count` stamp keys, a few with a second version. */
 function makeRecords(count: number, now: number): { records: NewRecord[]; devices: Device[] } {
-  const random = generator(0x0ba4 + count);
+  const random = seededRandom(0x0ba4 + count);
   const areas = readAreas(random);
   const devices = makeDevices(random, areas);
   const shares = devices.map((d): [Device, number] => [d, d.share]);
@@ -300,7 +289,7 @@ export function seedRecords(dataDir: string, count: number, now = Date.now()): S
         if ('failed' in result) throw new Error(`seeding failed: ${result.failed}`);
       }
     }
-    const random = generator(0x5eed + count);
+    const random = seededRandom(0x5eed + count);
     const tables = consoleDb(db);
     const ids = db.prepare('SELECT id, received_at FROM records WHERE current = 1').all() as Array<{ id: number; received_at: string }>;
     let reviews = 0;

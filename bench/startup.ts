@@ -74,6 +74,15 @@ async function coldStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResul
   return { kind: 'cold', mode, samples };
 }
 
+/** Installs the app in `context` by one visit at full speed, its milestones watched from then on. */
+export async function installApp(context: BrowserContext): Promise<void> {
+  await watchMilestones(context);
+  const first = await context.newPage();
+  await first.goto('main.html');
+  await waitForInstalled(first);
+  await first.close();
+}
+
 /** Warm starts of an installed app, offline; `limits` bounds the samples (taken until steady). */
 export async function warmStarts(
   env: BenchEnv,
@@ -82,11 +91,7 @@ export async function warmStarts(
 ): Promise<StartResult> {
   const context = await newContext(env, { serviceWorkers: true });
   try {
-    await watchMilestones(context);
-    const first = await context.newPage();
-    await first.goto('main.html');
-    await waitForInstalled(first);
-    await first.close();
+    await installApp(context);
     await context.setOffline(true);
     const samples = await sampleSteady(() => timeStart(env, context, mode), (m) => [started(m)], limits);
     return { kind: 'warm', mode, samples };

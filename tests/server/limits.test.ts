@@ -39,9 +39,9 @@ interface HeldUpload {
   answered(): boolean;
 }
 
-/** An upload whose body is sent only in part until `finish`, as a phone on a stalled link would. */
-function holdUpload(server: TestServer, time1: string): HeldUpload {
-  const photo = Buffer.concat([jpegBytes(`held ${time1}`), Buffer.alloc(32 * 1024, 7)]);
+/** An upload of a photo padded to `padding` bytes, its request opened but no byte of its body sent. */
+function openUpload(server: TestServer, time1: string, label: string, padding: number) {
+  const photo = Buffer.concat([jpegBytes(`${label} ${time1}`), Buffer.alloc(padding, 7)]);
   const body = Buffer.concat([Buffer.from(HEAD), photo, Buffer.from(TAIL)]);
   const req = http.request({
     host: '127.0.0.1', port: server.port, method: 'POST',
@@ -50,6 +50,12 @@ function holdUpload(server: TestServer, time1: string): HeldUpload {
   });
   req.on('error', () => {});
   clients.push(req);
+  return { req, body };
+}
+
+/** An upload whose body is sent only in part until `finish`, as a phone on a stalled link would. */
+function holdUpload(server: TestServer, time1: string): HeldUpload {
+  const { req, body } = openUpload(server, time1, 'held', 32 * 1024);
   let done = false;
   const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve) => {
     req.on('response', (res) => {
@@ -68,15 +74,7 @@ function holdUpload(server: TestServer, time1: string): HeldUpload {
  * no slower than asked.
  */
 function pacedUpload(server: TestServer, time1: string, bytesPerSecond: number): Promise<number> {
-  const photo = Buffer.concat([jpegBytes(`paced ${time1}`), Buffer.alloc(24 * 1024, 7)]);
-  const body = Buffer.concat([Buffer.from(HEAD), photo, Buffer.from(TAIL)]);
-  const req = http.request({
-    host: '127.0.0.1', port: server.port, method: 'POST',
-    path: `${UPLOAD_PATH}?${uploadQuery({ ...SAMPLE, time1 })}`,
-    headers: { 'Content-Type': 'multipart/form-data; boundary=xyz', 'Content-Length': body.length },
-  });
-  req.on('error', () => {});
-  clients.push(req);
+  const { req, body } = openUpload(server, time1, 'paced', 24 * 1024);
   const startedAt = Date.now();
   let sent = 0;
   const tick = setInterval(() => {
