@@ -16,7 +16,7 @@ import type { NewRecord } from '../server/collection/store/store.ts';
 import type { ReviewState } from '../contracts/console.ts';
 import type { RecordValues } from '../server/collection/query.ts';
 import { seededRandom } from './statistics.ts';
-import { parseDataFile, type MandalRecord, type VillageRecord } from '../scripts/reference-format.ts';
+import { parseDataFile, type MandalRecord, type VillageRecord } from '../contracts/reference-format.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 

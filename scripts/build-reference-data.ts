@@ -24,7 +24,7 @@ import {
   parseDataFile,
   type MandalRecord,
   type VillageRecord,
-} from './reference-format.ts';
+} from '../contracts/reference-format.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE_DIR = process.env.AP_ADMIN_DIR ?? resolve(REPO_ROOT, '../shared/data/ap-admin');

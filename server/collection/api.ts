@@ -1,20 +1,26 @@
-import type { Call } from './dispatch.ts';
+import type { Logger } from 'pino';
+import type { ConsoleContext } from './console/context.ts';
+import type { Call } from './route-types.ts';
 import { EXPORT_FORMATS, sendExport } from './console/exports.ts';
 import { parseFilter } from '../../contracts/filter-params.ts';
 import { recordJson } from './console/records-json.ts';
 import { sendPhoto, SHA256_HEX } from './console/send-photo.ts';
 import { sendError, sendJson } from './respond.ts';
+import type { RecordStore } from './store/store.ts';
 
 export const RECORDS_PATH = '/api/records';
 export const PHOTO_PATH = /^\/api\/photos\/(.*)$/;
 export const EXPORT_PATH = /^\/api\/export\.(.*)$/;
+
+/** The bearer API's call: the store, the zone its exports' times are given in, and the logger. */
+type ApiCall = Call<{ store: RecordStore; console: Pick<ConsoleContext, 'timeZone'>; logger: Logger }>;
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 500;
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;
 
 /** GET /api/records?limit=&before=&<filter>: every version, newest first; `next` is the `before` of the following page. */
-export async function listRecords({ res, params, ctx }: Call): Promise<void> {
+export async function listRecords({ res, params, ctx }: ApiCall): Promise<void> {
   const parsed = parseFilter(params, ['limit', 'before']);
   if (!parsed.ok) {
     sendError(res, 400, parsed.reason);
@@ -43,7 +49,7 @@ export async function listRecords({ res, params, ctx }: Call): Promise<void> {
 }
 
 /** GET /api/export.<format>?<filter>: the filtered current records as a file. */
-export async function exportRecords({ res, params, groups: [format = ''], ctx }: Call) {
+export async function exportRecords({ res, params, groups: [format = ''], ctx }: ApiCall) {
   if (!EXPORT_FORMATS[format]) {
     sendError(res, 404, `no export format ${JSON.stringify(format.slice(0, 20))}; choose from ${Object.keys(EXPORT_FORMATS).join(', ')}`);
     return;
@@ -57,7 +63,7 @@ export async function exportRecords({ res, params, groups: [format = ''], ctx }:
 }
 
 /** GET /api/photos/<sha256>: the photo's bytes, with the type read from them when received. */
-export async function servePhoto({ res, groups: [sha256 = ''], ctx }: Call): Promise<void> {
+export async function servePhoto({ res, groups: [sha256 = ''], ctx }: ApiCall): Promise<void> {
   if (!SHA256_HEX.test(sha256)) {
     sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
     return;

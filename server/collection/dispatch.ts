@@ -5,69 +5,15 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { admit, type SignedIn } from './console/context.ts';
+import { admit } from './console/context.ts';
 import { CONSOLE_API } from '../../contracts/console.ts';
 import { BodyError, readJsonObject, textField } from './console/read-json.ts';
 import { decodeQuery } from '../../contracts/decode-query.ts';
 import { refuse, sendError } from './respond.ts';
+import type { Call, Method, Note, QuerySchema, Route, SignedIn, TextField } from './route-types.ts';
 import type { RouteContext } from './routes.ts';
 
-export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
-
-/**
- * Who may call a route: `phone` is the app on a phone (no sign-in, and the one route whose
- * answers carry CORS), `supervisor` any signed-in console account, `admin` a signed-in admin,
- * `token` the holder of the bearer token, `metrics` a scraper holding the metrics token (the
- * bearer token unless it has its own), `anyone` no check at all.
- */
-export type Caller = 'phone' | 'supervisor' | 'admin' | 'token' | 'metrics' | 'anyone';
-
-/**
- * The query a route takes: the names of its parameters (each once unless it repeats), or the
- * phone's record, which the upload's own strict reader checks, or a console page's, which the
- * page reads in the browser.
- */
-export type QuerySchema = { params: readonly string[]; repeats?: readonly string[] } | 'record' | 'page';
-
-/** A text field of a JSON form: its longest length, and whether blanks around it are trimmed. */
-export interface TextField {
-  max: number;
-  trim?: boolean;
-}
-
-/** The body a route takes: none, a small JSON form of text fields, or a stream its handler reads. */
-export type BodySchema = 'none' | { json: Readonly<Record<string, TextField>> } | 'stream';
-
-/** What a handler gets: the request, its answer, and what the dispatcher already checked. */
-export interface Call {
-  req: IncomingMessage;
-  res: ServerResponse;
-  path: string;
-  /** The query as sent, without the '?'. */
-  query: string;
-  params: URLSearchParams;
-  /** The path pattern's groups, percent-decoded. */
-  groups: string[];
-  /** The console session, for supervisor and admin routes. */
-  session: SignedIn;
-  /** The JSON form's fields, for routes with a JSON body. */
-  form: Record<string, string>;
-  /** This request's context: its logger carries the request id. */
-  ctx: RouteContext;
-}
-
-/** What a handler adds to the request's log line. */
-export type Note = Record<string, unknown> | void;
-
-export interface Route {
-  method: Method | readonly Method[];
-  /** The whole path, or a pattern whose groups are handed on. */
-  path: string | RegExp;
-  who: Caller;
-  query: QuerySchema;
-  body: BodySchema;
-  handle(call: Call): Promise<Note> | Note;
-}
+type ServerRoute = Route<RouteContext>;
 
 /** The query's parameters, or the reason it is refused. */
 export function checkQuery(query: string, schema: QuerySchema): URLSearchParams | string {
@@ -81,11 +27,11 @@ export function checkQuery(query: string, schema: QuerySchema): URLSearchParams 
   return params;
 }
 
-function methodsOf(route: Route): readonly Method[] {
+function methodsOf(route: ServerRoute): readonly Method[] {
   return typeof route.method === 'string' ? [route.method] : route.method;
 }
 
-function matchPath(route: Route, path: string): string[] | undefined {
+function matchPath(route: ServerRoute, path: string): string[] | undefined {
   if (typeof route.path === 'string') return route.path === path ? [] : undefined;
   const found = route.path.exec(path);
   return found ? found.slice(1).map((group) => group ?? '') : undefined;
@@ -120,7 +66,7 @@ const NO_SESSION: SignedIn = { account: '', role: 'supervisor', tokenHash: '' };
  * Lets the caller through, or answers the refusal and gives undefined. A state-changing console
  * request must also come from the console's own pages, whoever makes it.
  */
-async function admitCaller(route: Route, call: Pick<Call, 'req' | 'res' | 'ctx'>, path: string): Promise<SignedIn | undefined> {
+async function admitCaller(route: ServerRoute, call: Pick<Call<RouteContext>, 'req' | 'res' | 'ctx'>, path: string): Promise<SignedIn | undefined> {
   const { req, res, ctx } = call;
   if (route.who === 'token') return hasToken(req, res, ctx.adminToken, 'admin API disabled') ? NO_SESSION : undefined;
   if (route.who === 'metrics') return hasToken(req, res, ctx.metricsToken ?? ctx.adminToken, 'metrics disabled') ? NO_SESSION : undefined;
@@ -142,7 +88,7 @@ async function readForm(req: IncomingMessage, fields: Readonly<Record<string, Te
 
 /** Answers one request from `routes`; what the handler noted for the log line. */
 export async function dispatch(
-  routes: readonly Route[],
+  routes: readonly ServerRoute[],
   req: IncomingMessage,
   res: ServerResponse,
   path: string,

@@ -5,7 +5,7 @@
  */
 import { constants } from 'node:fs';
 import { access, statfs } from 'node:fs/promises';
-import type { Call, Note } from './dispatch.ts';
+import type { Call, Note } from './route-types.ts';
 import { sendJson } from './respond.ts';
 import type { RecordStore } from './store/store.ts';
 
@@ -64,7 +64,7 @@ export function healthz({ res }: Call): void {
 }
 
 /** GET /readyz: 200 while an upload can be taken, else 503 with what is wrong. */
-export async function readyz({ res, ctx }: Call): Promise<Note> {
+export async function readyz({ res, ctx }: Call<{ readiness(): Promise<Readiness> }>): Promise<Note> {
   const found = await ctx.readiness();
   sendJson(res, found.ready ? 200 : 503, { status: found.ready ? 'ready' : 'not ready', ...found });
   return found.ready ? undefined : { notReady: [...(found.store.ok ? [] : ['store']), ...(found.dataDir.ok ? [] : ['dataDir'])] };

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Call, Note } from './dispatch.ts';
+import type { Call, Note } from './route-types.ts';
 
 /** What one finished request tells the counters: its answer and what its handler noted. */
 export interface FinishedRequest {
@@ -81,7 +81,7 @@ export function createMetrics() {
 export type Metrics = ReturnType<typeof createMetrics>;
 
 /** GET /metrics: every counter, in the Prometheus text format. */
-export async function serveMetrics({ res, ctx }: Call): Promise<Note> {
+export async function serveMetrics({ res, ctx }: Call<{ metrics: Metrics }>): Promise<Note> {
   const body = await ctx.metrics.registry.metrics();
   res.writeHead(200, { 'Content-Type': ctx.metrics.registry.contentType, 'Cache-Control': 'no-store' });
   res.end(body);

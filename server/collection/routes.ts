@@ -14,7 +14,7 @@ import type { ConsoleContext } from './console/context.ts';
 import { summary } from './console/summary.ts';
 import { BULK_REVIEW_PATH, CONSOLE_API, FILTER_PARAM_ALIASES, FILTER_PARAMS } from '../../contracts/console.ts';
 import { CONSOLE_PAGE_PATH, type createConsolePages } from './console/pages.ts';
-import type { QuerySchema, Route } from './dispatch.ts';
+import type { QuerySchema, Route } from './route-types.ts';
 import { healthz, readyz, type Readiness } from './health.ts';
 import { serveMetrics, type Metrics } from './metrics.ts';
 import type { RecordStore } from './store/store.ts';
@@ -48,7 +48,7 @@ const FILTER = withFilter();
 const api = (path: string) => `${CONSOLE_API}${path}`;
 const apiPattern = (pattern: string) => new RegExp(`^${CONSOLE_API.replaceAll('/', '\\/')}${pattern}$`);
 
-export const ROUTES: readonly Route[] = [
+export const ROUTES: readonly Route<RouteContext>[] = [
   // The phones' one route: the record in the query, its photo as the body's stream.
   { method: 'POST', path: UPLOAD_PATH, who: 'phone', query: 'record', body: 'stream', handle: ({ req, res, query, ctx }) => ctx.upload(req, res, query, ctx.logger) },
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Caller, Method, Route } from '../../server/collection/dispatch.ts';
+import type { Caller, Method, Route } from '../../server/collection/route-types.ts';
 import { ROUTES } from '../../server/collection/routes.ts';
 import { ADMIN_TOKEN, removeDataDir, startTestServer, type TestServer } from './helpers.ts';
 import { addAccount, consoleFetch, signIn } from './support/console-client.ts';
@@ -18,7 +18,7 @@ const EXAMPLES: Record<string, string> = {
 };
 const PAGE_EXAMPLE = '/records/1';
 
-function examplePath(route: Route): string {
+function examplePath(route: Route<unknown>): string {
   if (typeof route.path === 'string') return route.path;
   if (route.query === 'page' && route.path.test(PAGE_EXAMPLE)) return PAGE_EXAMPLE;
   const example = EXAMPLES[route.path.source];

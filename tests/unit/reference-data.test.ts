@@ -11,7 +11,7 @@ import {
   parseDataFile,
   type MandalRecord,
   type VillageRecord,
-} from '../../scripts/reference-format.ts';
+} from '../../contracts/reference-format.ts';
 
 // The shipped files, so these tests need nothing but the repo.
 const read = (name: string): string => readFileSync(fileURLToPath(new URL(`../../public/json/${name}`, import.meta.url)), 'utf8');

@@ -6,13 +6,13 @@
 import type { ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import type { Call, Note } from '../dispatch.ts';
+import type { Note } from '../route-types.ts';
 import { sendError, sendJson } from '../respond.ts';
 import { accountNameProblem } from './auth/account-name.ts';
 import { hashPassword, passwordProblem, verifyAgainstNothing, verifyPassword } from './auth/passwords.ts';
 import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from './auth/sessions.ts';
 import { addressKey } from './auth/sign-in-limit.ts';
-import type { ConsoleContext } from './context.ts';
+import type { ConsoleCall, ConsoleContext } from './context.ts';
 import {
   CONSOLE_API, REVIEW_STATES, type BulkReviewJson, type BulkScope, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type FieldWorkerSummary,
@@ -40,7 +40,7 @@ function whole(text: string | null, fallback: number, min: number, max: number):
   return value >= min && value <= max ? value : undefined;
 }
 
-export async function signIn({ req, res, form: { name = '', password = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function signIn({ req, res, form: { name = '', password = '' }, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const address = addressKey(req.socket.remoteAddress ?? '');
   const check = ctx.limiter.check(name, address);
   if (!check.allowed) {
@@ -66,13 +66,13 @@ export async function signIn({ req, res, form: { name = '', password = '' }, ctx
   return { signIn: 'ok', account: account.name };
 }
 
-export async function signOut({ res, session, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function signOut({ res, session, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   await ctx.store.endSession(session.tokenHash);
   res.writeHead(204, { 'Set-Cookie': clearedSessionCookie({ secure: ctx.tls }), 'Cache-Control': 'no-store' });
   res.end();
 }
 
-export async function records({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function records({ res, params, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const parsed = parseFilter(params, ['sort', 'dir', 'page', 'size']);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
   const sort = params.get('sort') || 'received';
@@ -91,7 +91,7 @@ export async function records({ res, params, ctx: { console: ctx } }: Call): Pro
   return { queryMs: Math.round((performance.now() - started) * 10) / 10 };
 }
 
-export async function detail({ res, groups: [id = ''], ctx: { console: ctx } }: Call): Promise<Note> {
+export async function detail({ res, groups: [id = ''], ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const found = await ctx.store.detail(Number(id));
   if (!found) return sendError(res, 404, 'no such record');
   const body: RecordDetailJson = {
@@ -103,7 +103,7 @@ export async function detail({ res, groups: [id = ''], ctx: { console: ctx } }: 
   sendJson(res, 200, body);
 }
 
-export async function review({ res, groups, session, form: { state = '', comment = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function review({ res, groups, session, form: { state = '', comment = '' }, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const id = Number(groups[0]);
   if (!(REVIEW_STATES as readonly string[]).includes(state)) return sendError(res, 400, `state must be one of ${REVIEW_STATES.join(', ')}`);
   const change = { state: state as ReviewState, comment, by: session.account, at: new Date().toISOString() };
@@ -113,7 +113,7 @@ export async function review({ res, groups, session, form: { state = '', comment
 }
 
 /** The records a filter matches now, for the supervisor to confirm a review of them all. */
-export async function bulkScope({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function bulkScope({ res, params, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const parsed = parseFilter(params);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
   const body: BulkScope = await ctx.store.bulkScope(parsed.filter);
@@ -128,7 +128,7 @@ const ID_LIST = /^\d{1,15}(,\d{1,15})*$/;
  * One review for many records: the rows selected, by id, or every record the filter matched
  * when the supervisor confirmed their count. Nothing changes unless that count still holds.
  */
-export async function bulkReview({ res, params, session, form: { state = '', comment = '', ids = '', count = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function bulkReview({ res, params, session, form: { state = '', comment = '', ids = '', count = '' }, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   if (!(REVIEW_STATES as readonly string[]).includes(state)) return sendError(res, 400, `state must be one of ${REVIEW_STATES.join(', ')}`);
   let target: BulkTarget;
   let confirmed: number;
@@ -161,7 +161,7 @@ export async function bulkReview({ res, params, session, form: { state = '', com
   return { review: state, records: result.count, bulkMs: Math.round(performance.now() - started) };
 }
 
-export async function mapPoints({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function mapPoints({ res, params, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const parsed = parseFilter(params);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
   const points = await ctx.store.mapPoints(parsed.filter);
@@ -173,7 +173,7 @@ function isoDay(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-export async function fieldWorkers({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function fieldWorkers({ res, params, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const today = new Date();
   const to = params.get('to') || isoDay(today);
   const from = params.get('from') || isoDay(new Date(Date.parse(`${to}T00:00:00Z`) - 13 * DAY_MS));
@@ -185,14 +185,14 @@ export async function fieldWorkers({ res, params, ctx: { console: ctx } }: Call)
   sendJson(res, 200, body);
 }
 
-export async function nameDevice({ res, groups: [uid = ''], session, form: { name = '' }, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function nameDevice({ res, groups: [uid = ''], session, form: { name = '' }, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   await ctx.store.nameDevice(uid, name === '' ? null : name, session.account, new Date().toISOString());
   res.writeHead(204, { 'Cache-Control': 'no-store' });
   res.end();
   return { device: 'named' };
 }
 
-export async function addAccount({ res, form, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function addAccount({ res, form, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const { name = '', password = '' } = form;
   const role = form.role || 'supervisor';
   const problem = accountNameProblem(name) ?? passwordProblem(password)
@@ -205,7 +205,7 @@ export async function addAccount({ res, form, ctx: { console: ctx } }: Call): Pr
   return { account: 'added' };
 }
 
-export async function removeAccount({ res, groups: [name = ''], session, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function removeAccount({ res, groups: [name = ''], session, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   if (name.toLowerCase() === session.account.toLowerCase()) return sendError(res, 409, 'you cannot remove the account you are signed in with');
   if (!(await ctx.store.removeAccount(name))) return sendError(res, 404, `no account ${name}`);
   res.writeHead(204, { 'Cache-Control': 'no-store' });
@@ -235,27 +235,27 @@ async function thumbnail(res: ServerResponse, sha256: string, ctx: ConsoleContex
   await pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
-export function me({ res, session, ctx: { console: ctx } }: Call): Note {
+export function me({ res, session, ctx: { console: ctx } }: ConsoleCall): Note {
   const body: MeJson = { name: session.account, role: session.role, tiles: ctx.settings.tiles, timeZone: ctx.timeZone };
   sendJson(res, 200, body);
 }
 
-export async function facets({ res, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function facets({ res, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   sendJson(res, 200, await ctx.store.facets());
 }
 
-export async function listAccounts({ res, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function listAccounts({ res, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   sendJson(res, 200, (await ctx.store.accounts()) satisfies Account[]);
 }
 
 /** A photo (`photos`) or its thumbnail (`thumbs`), named by its SHA-256. */
-export async function photo({ res, groups: [kind, sha256 = ''], ctx: { console: ctx } }: Call): Promise<Note> {
+export async function photo({ res, groups: [kind, sha256 = ''], ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   if (!SHA256_HEX.test(sha256)) return sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
   if (kind === 'thumbs') return await thumbnail(res, sha256, ctx);
   return await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
 }
 
-export async function exportFile({ res, params, groups: [format = ''], ctx: { console: ctx } }: Call): Promise<Note> {
+export async function exportFile({ res, params, groups: [format = ''], ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   if (!EXPORT_FORMATS[format]) return sendError(res, 404, 'not found');
   const parsed = parseFilter(params);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);

@@ -4,10 +4,10 @@ import type { Logger } from 'pino';
 import { sameOrigin } from './auth/origin.ts';
 import { isIdle, needsTouch, readSessionToken, tokenHash } from './auth/sessions.ts';
 import type { SignInLimiter } from './auth/sign-in-limit.ts';
-import type { Role } from '../../../contracts/console.ts';
 import type { createThumbnailCache } from './thumbnails.ts';
 import type { UnreadablePhotos } from './unreadable-photos.ts';
 import { sendError } from '../respond.ts';
+import type { Call, SignedIn } from '../route-types.ts';
 import type { RecordStore } from '../store/store.ts';
 
 export interface ConsoleSettings {
@@ -36,11 +36,8 @@ export interface ConsoleContext {
   logger: Logger;
 }
 
-export interface SignedIn {
-  account: string;
-  role: Role;
-  tokenHash: string;
-}
+/** A console handler's call: it uses the console's part of the context. */
+export type ConsoleCall = Call<{ console: ConsoleContext }>;
 
 /** The request's live session, or undefined; an idle one is ended on the way. */
 export async function signedIn(req: IncomingMessage, ctx: ConsoleContext): Promise<SignedIn | undefined> {

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sirv from 'sirv';
-import type { Call } from '../dispatch.ts';
+import type { Call } from '../route-types.ts';
 import { sendError } from '../respond.ts';
 import { signedIn, type ConsoleContext } from './context.ts';
 import { CONSOLE_PAGES, RECORD_PAGE_PREFIX } from '../../../contracts/console.ts';

@@ -5,11 +5,12 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Call, Note } from '../dispatch.ts';
+import type { ConsoleCall } from './context.ts';
+import type { Note } from '../route-types.ts';
 import { sendError, sendJson } from '../respond.ts';
 import type { SummaryJson, VillageCoverage } from '../../../contracts/console.ts';
 import { parseFilter } from '../../../contracts/filter-params.ts';
-import { parseDataFile, type VillageRecord } from '../../../scripts/reference-format.ts';
+import { parseDataFile, type VillageRecord } from '../../../contracts/reference-format.ts';
 import type { SummaryCounts } from '../store/store.ts';
 
 /** The listed villages of each mandal, in list order, keyed by `areaKey`. */
@@ -70,7 +71,7 @@ export function villageListsIn(referenceDir: string): Promise<VillageLists> {
 }
 
 /** GET /console/api/summary: the filter's counts, with its mandals' village coverage. */
-export async function summary({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
+export async function summary({ res, params, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   const parsed = parseFilter(params);
   if (!parsed.ok) return sendError(res, 400, parsed.reason);
   const started = performance.now();

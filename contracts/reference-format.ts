@@ -7,7 +7,7 @@
  * whose single-quoted text is a JSON array of flat records with string
  * values. The text is kept on one line and free of quotes and backslashes, so
  * the file is also valid JavaScript whose string value equals the raw text.
- * Used by the build script and by the unit tests.
+ * Written by the build script, read back by the server and the tests.
  */
 
 export const MANDAL_MEMBERS = ['district', 'mandal', 'dmcode'] as const;
