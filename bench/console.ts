@@ -457,7 +457,7 @@ export async function benchConsole(): Promise<void> {
         'growth: peak RSS (or the sampled peak without /proc) less RSS before',
         `server RSS once started and signed in to: ${startedText(RECORDS, largeStarted)}; ${startedText(SMALL_RECORDS, smallStarted)}`,
         rest
-          ? `built server (node dist-server/main.js, both servers) at rest on ${RECORDS.toLocaleString('en')}: ${mb(rest.rss)} MB (anonymous ${mb(rest.anon)}, file-backed ${mb(rest.file)}), ${rest.threads} threads`
+          ? `built server (node dist-server/main.js, both servers) at rest on ${RECORDS.toLocaleString('en')}: ${mb(rest.rss)} MB (anonymous ${mb(rest.anon)}, file-backed ${mb(rest.file)}), ${rest.threads} threads; steady after ${(rest.settledMs / 1000).toFixed(1)} s`
           : 'built server at rest: not measured (no /proc/<pid>/status, Linux only)',
         'medians; the 20,000-record set runs in a server of its own, after the 100,000 one; MB = 2^20 bytes',
       ],

@@ -1,7 +1,10 @@
 /**
  * The built server as a process manager runs it (`node dist-server/main.js`, both servers) on a
  * data folder, and its resident memory at rest: once it has said where phones upload to and
- * has had a few seconds without a request.
+ * its memory has stopped moving without a request. The garbage of start-up (the database
+ * threads' opening, the photo folder's sweep, the first flag check) is given back only when
+ * the engine finds the process idle, some seconds later: until then the figure is some 40 MB
+ * higher and depends on the moment it is read.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -15,8 +18,15 @@ import { fileURLToPath } from 'node:url';
 import { TARGETS, buildChanged } from '../scripts/build.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** Start-up work (the photo folder's sweep, the first flag check) is over well within this. */
-const SETTLE_MS = 3000;
+/**
+ * At rest: the resident size has moved by no more than STEADY_BYTES over STEADY_MS, read every
+ * SAMPLE_MS. The window is longer than the few seconds the size holds still after start-up,
+ * before the engine's idle collection gives the start-up garbage back.
+ */
+const SAMPLE_MS = 500;
+const STEADY_MS = 10_000;
+const STEADY_BYTES = 1024 * 1024;
+const SETTLE_TIMEOUT_MS = 60_000;
 const START_TIMEOUT_MS = 30_000;
 
 function freePort(): Promise<number> {
@@ -39,8 +49,27 @@ function status(pid: number): { rss: number; anon: number; file: number; threads
   }
 }
 
+type Status = NonNullable<ReturnType<typeof status>>;
+
+/** The process's status once its resident size holds steady; undefined without /proc. */
+async function steadyStatus(pid: number): Promise<(Status & { settledMs: number }) | undefined> {
+  const started = performance.now();
+  const samples: Status[] = [];
+  for (;;) {
+    const now = status(pid);
+    if (!now) return undefined;
+    samples.push(now);
+    const window = samples.slice(-(STEADY_MS / SAMPLE_MS + 1));
+    const sizes = window.map((sample) => sample.rss);
+    const settledMs = performance.now() - started;
+    if (window.length > STEADY_MS / SAMPLE_MS && Math.max(...sizes) - Math.min(...sizes) <= STEADY_BYTES) return { ...now, settledMs };
+    if (settledMs > SETTLE_TIMEOUT_MS) throw new Error(`the built server's memory did not settle within ${SETTLE_TIMEOUT_MS / 1000} s`);
+    await sleep(SAMPLE_MS);
+  }
+}
+
 /** Builds the server if it changed, runs it on `dataDir`, and measures it at rest; undefined without /proc. */
-export async function builtServerAtRest(dataDir: string): Promise<ReturnType<typeof status>> {
+export async function builtServerAtRest(dataDir: string): Promise<Awaited<ReturnType<typeof steadyStatus>>> {
   await buildChanged(TARGETS.filter((target: { name: string }) => target.name === 'server'));
   // A stand-in for the built app: the memory measured is the servers', whatever the app weighs.
   const app = mkdtempSync(join(tmpdir(), 'bench-rest-app-'));
@@ -69,8 +98,7 @@ export async function builtServerAtRest(dataDir: string): Promise<ReturnType<typ
       child.stderr.on('data', collect);
       void exited.then(() => reject(new Error(`the built server ended before it listened: ${output}`)));
     });
-    await sleep(SETTLE_MS);
-    return status(child.pid!);
+    return await steadyStatus(child.pid!);
   } finally {
     child.kill('SIGTERM');
     await exited;

@@ -3,6 +3,7 @@
 // in a database whose default collation is ICU's English one, so any ordering or comparison left
 // to the database's collation instead of code points shows up.
 import { join } from 'node:path';
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ import { computeFlags, DEFAULT_FLAG_RULES, type FlagInput, type FlagRules } from
 import type { RecordValues } from '../../server/collection/query.ts';
 import { collectedAtOf, DEFAULT_COLLECTION_TIME_ZONE } from '../../server/collection/store/collected-at.ts';
 import { consoleDb } from '../../server/collection/store/console-db.ts';
+import { consoleSteps, POSTGRES_DIALECT, SQLITE_DIALECT, type ConsoleSteps } from '../../server/collection/store/console-sql.ts';
 import { postgresConsoleQueries, type ConsoleQueries } from '../../server/collection/store/postgres/console-queries.ts';
 import { migratePostgres } from '../../server/collection/store/postgres/pg-migrations.ts';
 import { createPool } from '../../server/collection/store/postgres/pg-pool.ts';
@@ -74,6 +76,8 @@ interface Fixture {
    * after the refresh has read the records. Answers the refresh and the late record's id.
    */
   refreshWithLateArrival(late: Seed, other: Seed, rules: FlagRules): Promise<{ refresh: FlagRefresh; lateId: number }>;
+  /** The plan of one of this engine's console statements, as text; PostgreSQL's with whole-table reads and hashing put off, as at scale. */
+  plan(pick: (steps: ConsoleSteps) => CompiledQuery): Promise<string>;
 }
 
 /** Inserts a version of a record (its photo too, when new); its id. Arrivals are logged apart. */
@@ -124,6 +128,20 @@ async function postgresFixture(url?: string): Promise<Fixture & { url: string }>
     queries,
     sql: onPostgres(pool),
     addPhoto,
+    async plan(pick) {
+      const { sql, parameters } = pick(consoleSteps(POSTGRES_DIALECT));
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // A handful of rows would be read whole, hashed or sorted; at scale the planner reads an index in order.
+        for (const kind of ['seqscan', 'bitmapscan', 'hashagg', 'sort', 'incremental_sort']) await client.query(`SET LOCAL enable_${kind} = off`);
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN (COSTS OFF) ${sql}`, [...parameters]);
+        return rows.map((row) => row['QUERY PLAN']).join('\n');
+      } finally {
+        await client.query('ROLLBACK');
+        client.release();
+      }
+    },
     async refreshWithLateArrival(late, other, rules) {
       // Ids come from sequences: a transaction that took one early can commit after a later one.
       const slow = await pool.connect();
@@ -171,6 +189,10 @@ async function embeddedFixture(): Promise<Fixture> {
     },
     sql,
     addPhoto,
+    async plan(pick) {
+      const { sql: text, parameters } = pick(consoleSteps(SQLITE_DIALECT));
+      return (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as Array<{ detail: string }>).map((row) => row.detail).join('\n');
+    },
     async refreshWithLateArrival(late, other, rules) {
       // One writer at a time: the nearest an arrival comes to committing late is between the
       // flags' plan, read by the flag thread, and its storing by the writer.
@@ -539,11 +561,13 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
 
   describe('summary counts', () => {
     let queries: ConsoleQueries;
+    let plan: Fixture['plan'];
     const khammam = { district: 'KHAMMAM', mandal: 'BURGAMPAHAD' };
 
     beforeAll(async () => {
       const fixture = await freshFixture();
       queries = fixture.queries;
+      plan = fixture.plan;
       const arrive = (seed: Seed) => arriveWith(fixture, fixture.sql, seed);
       await arrive({
         values: { ...khammam, village: 'BURGAMPAHAD', date1: '1_3_2026', time1: '9_0_0' },
@@ -604,6 +628,13 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       expect(found.perDay.reduce((sum, day) => sum + day.barns, 0)).toBe(barns);
       expect(found.areas.reduce((sum, area) => sum + area.barns, 0)).toBe(barns);
       expect(found.workers.map((worker) => worker.uid)).toEqual(devices);
+    });
+
+    it('groups the counts by device and day as their index is read, without sorting the records', async () => {
+      const byDeviceAndDay = (steps: ConsoleSteps) => steps.summary({}).queries.find((query) => /group by "r"."uid"/.test(query.sql))!;
+      const found = await plan(byDeviceAndDay);
+      expect(found).toMatch(/(COVERING INDEX|Index (Only )?Scan using) records_device_day/);
+      expect(found).not.toMatch(/TEMP B-TREE|Sort|HashAggregate/);
     });
 
     it("sets each mandal's villages against the shipped list, typed villages apart", async () => {

@@ -164,7 +164,7 @@ describe('the migration to typed columns', () => {
       await save(pool, { barn_id: 'OLD1', lat: '15.5', long1: '80.05', accuracy: '12.5', date1: '5_3_2024', time1: '14_5_9' }),
       await save(pool, { barn_id: 'OLD2', lat: '', long1: 'n/a', accuracy: '', date1: '31_2_2024', time1: '9_0_0' }),
     ];
-    expect(await migratePostgres(pool, { timeZone: DEFAULT_COLLECTION_TIME_ZONE })).toEqual([2, 3]);
+    expect(await migratePostgres(pool, { timeZone: DEFAULT_COLLECTION_TIME_ZONE })).toEqual([2, 3, 4]);
     const [first, second] = await Promise.all(before.map(({ id }) => typedRow(pool, id)));
     expect(first).toMatchObject({ lat: '15.5', lat_deg: 15.5, long1_deg: 80.05, accuracy_m: 12.5 });
     expect(first!.collected_at_tz?.toISOString()).toBe('2024-03-05T08:35:09.000Z');

@@ -69,7 +69,7 @@ describe('start and stop', () => {
     expect((await post(uploadUrl(first.base), photoForm({ bytes }))).status).toBe(201);
     await stop(first);
     const migrations = withDatabase(first.dataDir, (db) => db.prepare('SELECT * FROM schema_migrations ORDER BY version').all());
-    expect(migrations).toMatchObject([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+    expect(migrations).toMatchObject([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }, { version: 5 }]);
 
     const second = await start({ adminToken: ADMIN_TOKEN, dataDir: first.dataDir });
     expect(withDatabase(second.dataDir, (db) => db.prepare('SELECT * FROM schema_migrations ORDER BY version').all())).toEqual(migrations);

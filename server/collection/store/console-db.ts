@@ -60,6 +60,9 @@ export function consoleDb(db: Database): ConsoleDb {
     found.run(...parameters);
     return [];
   };
+  /** A step's statements, in one transaction when there are several, so their answers agree even while records arrive. */
+  const runAll = db.transaction((queries: CompiledQuery[]) => queries.map((query) => run(query)));
+  const runStep = (queries: CompiledQuery[]) => (queries.length > 1 ? runAll(queries) : queries.map((query) => run(query)));
   const flagState = () => run<FlagState>(WRITES.flagState)[0];
   // Rows as arrays: at a hundred thousand records, building keyed rows takes longer than the flags.
   const flagInputs = db.prepare<[], unknown[]>(
@@ -101,7 +104,7 @@ export function consoleDb(db: Database): ConsoleDb {
   }
 
   return {
-    ...(runSteps(consoleSteps(SQLITE_DIALECT), (step) => step.answer(step.queries.map((query) => run(query)))) as SyncReads),
+    ...(runSteps(consoleSteps(SQLITE_DIALECT), (step) => step.answer(runStep(step.queries))) as SyncReads),
     addReview: (id, review) => addReview.immediate(id, review),
     bulkReview: (target, review, confirmed) => bulkReview.immediate(target, review, confirmed),
     planFlags,

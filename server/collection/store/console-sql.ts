@@ -342,7 +342,8 @@ export function consoleSteps(dialect: ConsoleDialect) {
     /**
      * The summary page's counts of the filtered records: by area, by village and by device and
      * day, the days' totals summed from the last. Each is read from one index of its own
-     * (records_summary, records_device) without the records' rows, where the filter allows.
+     * (records_summary, records_device_day) without the records' rows, where the filter allows;
+     * the device and day counts are grouped in that index's order, its day written as here.
      */
     summary(filter: RecordFilter): Step<SummaryCounts> {
       const terms = termsOf(filter);
@@ -351,27 +352,28 @@ export function consoleSteps(dialect: ConsoleDialect) {
       const areas = filtered()
         .select((eb) => [
           'r.district', 'r.mandal', eb.fn.countAll().as('n'), eb.fn.count('r.uid').distinct().as('workers'),
-          sql<number>`sum(case when ${sql.ref('r.flags')} != 0 then 1 else 0 end)`.as('flagged'),
-          // One sum per state, named by its place in the list: the states' own names are not identifiers.
-          ...REVIEW_STATES.map((state, i) => sql<number>`sum(case when ${sql.ref('r.review')} = ${state} then 1 else 0 end)`.as(`review${i}`)),
+          // Filtered counts: either engine skips a row's aggregate step instead of adding a zero.
+          eb.fn.countAll().filterWhere('r.flags', '!=', 0).as('flagged'),
+          // One count per state, named by its place in the list: the states' own names are not identifiers.
+          ...REVIEW_STATES.map((state, i) => eb.fn.countAll().filterWhere('r.review', '=', state).as(`review${i}`)),
         ])
         .groupBy(['r.district', 'r.mandal']).orderBy('r.district', collated).orderBy('r.mandal', collated);
       const villages = filtered().select((eb) => ['r.district', 'r.mandal', 'r.village', eb.fn.countAll().as('n')])
         .groupBy(['r.district', 'r.mandal', 'r.village']);
-      // Grouped before the names are joined, so the grouping reads the index alone.
       const perDevice = filtered()
         .select((eb) => ['r.uid', day.as('day'), eb.fn.countAll().as('n'), eb.fn.max('r.received_at').as('last')])
         .groupBy(['r.uid', day]);
-      const devices = db.selectFrom(perDevice.as('g')).leftJoin('devices as d', 'd.uid', 'g.uid')
-        .select(['g.uid', 'd.name', 'g.day', 'g.n', 'g.last']);
+      // The names apart: a few hundred rows, where joining them costs the grouping's rows a pass of their own.
+      const names = db.selectFrom('devices as d').select(['d.uid', 'd.name']);
       return {
-        queries: [areas.compile(), villages.compile(), devices.compile()],
-        answer([areaRows, villageRows, deviceRows]) {
+        queries: [areas.compile(), villages.compile(), perDevice.compile(), names.compile()],
+        answer([areaRows, villageRows, deviceRows, nameRows]) {
+          const nameOf = new Map((nameRows as Array<{ uid: string; name: string }>).map(({ uid, name }) => [uid, name]));
           const workers = new Map<string, SummaryCounts['workers'][number]>();
           const days = new Map<string, number>();
-          for (const row of deviceRows as Array<{ uid: string; name: string | null; day: string | null; n: number | string; last: string }>) {
+          for (const row of deviceRows as Array<{ uid: string; day: string | null; n: number | string; last: string }>) {
             const n = Number(row.n);
-            const worker = workers.get(row.uid) ?? { uid: row.uid, name: row.name, lastSeen: row.last, barns: 0, perDay: {} };
+            const worker = workers.get(row.uid) ?? { uid: row.uid, name: nameOf.get(row.uid) ?? null, lastSeen: row.last, barns: 0, perDay: {} };
             worker.barns += n;
             if (row.day !== null) {
               worker.perDay[row.day] = n;

@@ -151,6 +151,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX records_device ON records (uid, collected_at, received_at) WHERE current = 1;
     `,
   },
+  {
+    version: 5,
+    name: 'summary day index',
+    // The summary's counts by device and collection day, grouped as the index is read, without
+    // a sort; the day is written as the query writes it. With collected_at itself the index
+    // covers the query in PostgreSQL too.
+    sql: `
+      CREATE INDEX records_device_day ON records (uid, substr(collected_at, 1, 10), received_at, collected_at) WHERE current = 1;
+    `,
+  },
 ];
 
 /** Applies every migration the database has not had yet, each in its own transaction. */

@@ -170,6 +170,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX records_device ON records (uid, collected_at, received_at) WHERE current;
     `,
   },
+  {
+    version: 4,
+    name: 'summary day index',
+    // As in the embedded store: the counts by device and collection day read in the index's order, without a sort.
+    sql: `
+      CREATE INDEX records_device_day ON records (uid, substr(collected_at, 1, 10), received_at, collected_at) WHERE current;
+    `,
+  },
 ];
 
 const CREATE_HISTORY = `CREATE TABLE IF NOT EXISTS schema_migrations (
