@@ -27,8 +27,11 @@ function runOperation(operation: () => unknown): void {
   }
 }
 
-/** Connects the main page's controls and events to the operations they run. */
-export function wireMainPage(app: App, win: Window, reference: ReferenceSource): void {
+/**
+ * Connects the main page's controls and events to the operations they run. `afterFirstList` runs
+ * once the load sequence's list is built (or could not be).
+ */
+export function wireMainPage(app: App, win: Window, reference: ReferenceSource, afterFirstList: () => void): void {
   const { doc, platform } = app;
   const on = (id: ControlId, event: string, operation: () => unknown) =>
     element(doc, id).addEventListener(event, () => runOperation(operation));
@@ -76,19 +79,26 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource):
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 
   noticeWhileHeldElsewhere(app);
-  void platform.ready.wait().then(() => {
-    platform.navigation.installBackButton(() => onBackButton(app));
-    // Marks the page as fully started, for styles and for tools that drive the page.
-    doc.documentElement.dataset.platformReady = 'true';
-  });
+  const whenReady = () =>
+    void platform.ready.wait().then(() => {
+      platform.navigation.installBackButton(() => onBackButton(app));
+      // Marks the page as fully started, for styles and for tools that drive the page.
+      doc.documentElement.dataset.platformReady = 'true';
+    });
 
   const launchedAt = Date.now();
   // Housekeeping waits until the list is built, so its own read of the records does not delay it.
   const buildList = () =>
     void first(app)
+      .finally(afterFirstList)
       .then(() => sweepLeftoverPhotos(app, launchedAt))
       .catch((error: unknown) => console.error(error));
-  const load = () => appload(app, buildList);
+  // The list's read waits for the platform too; asked for first, it is sent to the database
+  // before the back button is set up, in the first task after the platform is ready.
+  const load = () => {
+    appload(app, buildList);
+    whenReady();
+  };
   if (doc.readyState === 'complete') load();
   else win.addEventListener('load', load, { once: true });
 }
