@@ -70,16 +70,16 @@ function start(): void {
   // What the list showed when the app last ran, shown at once; the table confirms or replaces it.
   showListSnapshot(app);
   const reference = createReferenceSource(() => loadReferenceIndex(location.href));
-  // What the first screen and the list do not need waits until the list is built: each of these
-  // costs the page's thread a task, and the list's read waits behind every task queued before it.
-  const afterFirstList = () => {
+  // What the first screen and the list do not need waits until the load sequence has asked for
+  // the list: each of these costs the page's thread time, and that read would wait behind it.
+  const afterLoad = () => {
     refreshSettings();
     // Loaded before any district can be chosen, so that choice does not wait; a failure is told there.
     reference.get().catch(() => {});
     // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
     void navigator.storage?.persist?.().catch(() => false);
   };
-  wireMainPage(app, window, reference, afterFirstList);
+  wireMainPage(app, window, reference, afterLoad);
   // A form that an earlier launch left unsaved (the page killed behind the camera, a reload) comes back.
   restoreDraft(app, draftStore, reference).catch((error: unknown) => console.error(error));
 }

@@ -28,10 +28,10 @@ function runOperation(operation: () => unknown): void {
 }
 
 /**
- * Connects the main page's controls and events to the operations they run. `afterFirstList` runs
- * once the load sequence's list is built (or could not be).
+ * Connects the main page's controls and events to the operations they run. `afterLoad` runs in a
+ * task of its own after the load sequence, once the list's first read has been asked for.
  */
-export function wireMainPage(app: App, win: Window, reference: ReferenceSource, afterFirstList: () => void): void {
+export function wireMainPage(app: App, win: Window, reference: ReferenceSource, afterLoad: () => void): void {
   const { doc, platform } = app;
   const on = (id: ControlId, event: string, operation: () => unknown) =>
     element(doc, id).addEventListener(event, () => runOperation(operation));
@@ -90,7 +90,6 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource, 
   // Housekeeping waits until the list is built, so its own read of the records does not delay it.
   const buildList = () =>
     void first(app)
-      .finally(afterFirstList)
       .then(() => sweepLeftoverPhotos(app, launchedAt))
       .catch((error: unknown) => console.error(error));
   // The list's read waits for the platform too; asked for first, it is sent to the database
@@ -98,6 +97,7 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource, 
   const load = () => {
     appload(app, buildList);
     whenReady();
+    win.setTimeout(afterLoad, 0);
   };
   if (doc.readyState === 'complete') load();
   else win.addEventListener('load', load, { once: true });
