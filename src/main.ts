@@ -55,7 +55,6 @@ function start(): void {
   // Uploads read the settings when they are made, long after this has arrived.
   const refreshSettings = () =>
     void loadSettings(fetch, 'config.json').then((settings) => settings && Object.assign(platform.settings, settings));
-  refreshSettings();
   // On the first visit the page loads before the service worker controls it; asking again once it
   // does leaves the settings in its cache for launches without network.
   navigator.serviceWorker?.addEventListener('controllerchange', refreshSettings);
@@ -71,13 +70,18 @@ function start(): void {
   // What the list showed when the app last ran, shown at once; the table confirms or replaces it.
   showListSnapshot(app);
   const reference = createReferenceSource(() => loadReferenceIndex(location.href));
-  // Loaded at once, so the first district choice does not wait; a failure is told at that choice.
-  reference.get().catch(() => {});
-  wireMainPage(app, window, reference);
+  // What the first screen and the list do not need waits until the load sequence has asked for
+  // the list: each of these costs the page's thread time, and that read would wait behind it.
+  const afterLoad = () => {
+    refreshSettings();
+    // Loaded before any district can be chosen, so that choice does not wait; a failure is told there.
+    reference.get().catch(() => {});
+    // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
+    void navigator.storage?.persist?.().catch(() => false);
+  };
+  wireMainPage(app, window, reference, afterLoad);
   // A form that an earlier launch left unsaved (the page killed behind the camera, a reload) comes back.
   restoreDraft(app, draftStore, reference).catch((error: unknown) => console.error(error));
-  // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
-  void navigator.storage?.persist?.().catch(() => false);
 }
 
 /** Runs `work` once the page has drawn what it holds, or after `latest` ms when no frame comes (a hidden tab). */

@@ -27,8 +27,11 @@ function runOperation(operation: () => unknown): void {
   }
 }
 
-/** Connects the main page's controls and events to the operations they run. */
-export function wireMainPage(app: App, win: Window, reference: ReferenceSource): void {
+/**
+ * Connects the main page's controls and events to the operations they run. `afterLoad` runs in a
+ * task of its own after the load sequence, once the list's first read has been asked for.
+ */
+export function wireMainPage(app: App, win: Window, reference: ReferenceSource, afterLoad: () => void): void {
   const { doc, platform } = app;
   const on = (id: ControlId, event: string, operation: () => unknown) =>
     element(doc, id).addEventListener(event, () => runOperation(operation));
@@ -76,11 +79,12 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource):
   element(doc, 'myform').addEventListener('submit', (event) => event.preventDefault());
 
   noticeWhileHeldElsewhere(app);
-  void platform.ready.wait().then(() => {
-    platform.navigation.installBackButton(() => onBackButton(app));
-    // Marks the page as fully started, for styles and for tools that drive the page.
-    doc.documentElement.dataset.platformReady = 'true';
-  });
+  const whenReady = () =>
+    void platform.ready.wait().then(() => {
+      platform.navigation.installBackButton(() => onBackButton(app));
+      // Marks the page as fully started, for styles and for tools that drive the page.
+      doc.documentElement.dataset.platformReady = 'true';
+    });
 
   const launchedAt = Date.now();
   // Housekeeping waits until the list is built, so its own read of the records does not delay it.
@@ -88,7 +92,13 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource):
     void first(app)
       .then(() => sweepLeftoverPhotos(app, launchedAt))
       .catch((error: unknown) => console.error(error));
-  const load = () => appload(app, buildList);
+  // The list's read waits for the platform too; asked for first, it is sent to the database
+  // before the back button is set up, in the first task after the platform is ready.
+  const load = () => {
+    appload(app, buildList);
+    whenReady();
+    win.setTimeout(afterLoad, 0);
+  };
   if (doc.readyState === 'complete') load();
   else win.addEventListener('load', load, { once: true });
 }

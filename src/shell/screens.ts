@@ -6,7 +6,8 @@ export function renderScreen(doc: Document, name: ScreenName): void {
     const section = doc.getElementById(SCREEN_IDS[screen]);
     if (!section) continue;
     const shown = screen === name;
-    section.hidden = !shown;
+    // Set only when it changes: a write of the same value is still an attribute mutation.
+    if (section.hidden === shown) section.hidden = !shown;
     section.classList.toggle('slideup', shown && screen === 'menu');
     section.classList.toggle('slide', shown && screen !== 'menu' && screen !== 'welcome');
   }
