@@ -30,7 +30,7 @@ export type SortKey = (typeof SORT_KEYS)[number];
  * Dates are ISO days (YYYY-MM-DD), both ends included; text fields match anywhere, ignoring case.
  */
 export interface RecordFilter {
-  /** Received between these days (the server's UTC day of the current version's arrival). */
+  /** Received between these days (the day in the collection's time zone of the current version's arrival). */
   receivedFrom?: string;
   receivedTo?: string;
   /** Collected between these days (the phone's own date in the stamp key). */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordDetailJson, RecordsPageJson } from '../../contracts/console.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
+import { dayAfter, dayIn } from '../../contracts/zoned-time.ts';
 import { PHOTOS_FOLDER } from '../../server/collection/photos/folder.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import {
@@ -29,6 +30,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 interface Listed {
   version: number;
+  receivedAt: string;
   current: boolean;
   values: Record<string, string>;
   photo: { sha256: string; size: number; name: string; declaredType: string; type: string };
@@ -75,6 +77,20 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
     const back = await adminGet(server.base, `/api/photos/${sha256(photo)}`);
     expect(back.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await back.arrayBuffer())).toEqual(photo);
+  });
+
+  it('takes days of arrival in the zone COLLECTION_TIME_ZONE names', async () => {
+    // Of these two zones, 26 hours apart, one is on another day than Kolkata, the default, now.
+    const now = Date.now();
+    const zone = ['Etc/GMT+12', 'Pacific/Kiritimati'].find((z) => dayIn(now, z) !== dayIn(now, 'Asia/Kolkata'))!;
+    const url = await databaseUrl();
+    server = await startTestServer({ adminToken: ADMIN_TOKEN, collectionTimeZone: zone, ...(url ? { databaseUrl: url } : {}) });
+    expect(await send(SAMPLE, 'arrived today')).toBe(201);
+    const [received] = await listed();
+    const day = dayIn(Date.parse(received!.receivedAt), zone);
+    expect(await listed(`&received_from=${day}&received_to=${day}`)).toHaveLength(1);
+    expect(await listed(`&received_to=${dayAfter(day, -1)}`)).toHaveLength(0);
+    expect(await listed(`&received_from=${dayAfter(day)}`)).toHaveLength(0);
   });
 
   /** Contents of one record (same device and stamp key): A, an edit B, another edit C. */
