@@ -22,6 +22,9 @@ export const REVIEW_LABELS: Record<ReviewState, string> = {
   rejected: 'rejected',
 };
 
+/** The workers page shows this many days to today in the collection's zone, unless told other days. */
+export const FIELD_WORKER_DAYS = 14;
+
 export const SORT_KEYS = ['received', 'collected', 'district', 'mandal', 'village', 'grower', 'barn_id', 'barn_status', 'review'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
 

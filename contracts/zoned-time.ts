@@ -112,6 +112,12 @@ export function dayAfter(day: string, days = 1): string {
   return date.toISOString().slice(0, 10);
 }
 
+/** The last `count` days to today in `zone` at `now`, both ends included. */
+export function daysUpTo(now: number, zone: string, count: number): { from: string; to: string } {
+  const to = dayIn(now, zone);
+  return { from: dayAfter(to, 1 - count), to };
+}
+
 /**
  * The instant a day (`YYYY-MM-DD`) begins in `zone`, as the server stamps its own times
  * (`2026-12-19T18:30:00.000Z`), so that it compares with them as text; null if it is no day.

@@ -1,6 +1,6 @@
 // Times on the collection zone's clock, as the console and the exports show them.
 import { describe, expect, it } from 'vitest';
-import { dayAfter, dayIn, dayStartIn, isoWithOffset, zoneAbbreviation, zonedInstant, zonedLocal } from '../../contracts/zoned-time.ts';
+import { dayAfter, dayIn, daysUpTo, dayStartIn, isoWithOffset, zoneAbbreviation, zonedInstant, zonedLocal } from '../../contracts/zoned-time.ts';
 
 describe('zoned time', () => {
   it.each<[instant: string, zone: string, iso: string, abbreviation: string]>([
@@ -68,5 +68,14 @@ describe('zoned time', () => {
 
   it('has no start for what is no day', () => {
     expect(dayStartIn('2026-1-2', 'Asia/Kolkata')).toBeNull();
+  });
+
+  it.each<[now: string, zone: string, from: string, to: string]>([
+    // 20:00 UTC on the 1st is already the 2nd in Kolkata, still the 1st in New York.
+    ['2026-01-01T20:00:00.000Z', 'Asia/Kolkata', '2025-12-20', '2026-01-02'],
+    ['2026-01-01T20:00:00.000Z', 'America/New_York', '2025-12-19', '2026-01-01'],
+    ['2026-01-01T18:29:59.999Z', 'Asia/Kolkata', '2025-12-19', '2026-01-01'],
+  ])('the two weeks to %s in %s are %s to %s', (now, zone, from, to) => {
+    expect(daysUpTo(Date.parse(now), zone, 14)).toEqual({ from, to });
   });
 });

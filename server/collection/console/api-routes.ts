@@ -14,9 +14,10 @@ import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from 
 import { addressKey } from './auth/sign-in-limit.ts';
 import type { ConsoleContext } from './context.ts';
 import {
-  CONSOLE_API, REVIEW_STATES, type BulkReviewJson, type BulkScope, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
+  CONSOLE_API, FIELD_WORKER_DAYS, REVIEW_STATES, type BulkReviewJson, type BulkScope, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type FieldWorkerSummary,
 } from '../../../contracts/console.ts';
+import { dayAfter, dayIn } from '../../../contracts/zoned-time.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from '../../../contracts/filter-params.ts';
 import { recordJson } from './records-json.ts';
@@ -169,14 +170,10 @@ export async function mapPoints({ res, params, ctx: { console: ctx } }: Call): P
   sendJson(res, 200, body);
 }
 
-function isoDay(date: Date): string {
-  return date.toISOString().slice(0, 10);
-}
-
 export async function fieldWorkers({ res, params, ctx: { console: ctx } }: Call): Promise<Note> {
-  const today = new Date();
-  const to = params.get('to') || isoDay(today);
-  const from = params.get('from') || isoDay(new Date(Date.parse(`${to}T00:00:00Z`) - 13 * DAY_MS));
+  // Unless told other days, the last two weeks to today in the collection's zone.
+  const to = params.get('to') || dayIn(Date.now(), ctx.timeZone);
+  const from = params.get('from') || dayAfter(to, 1 - FIELD_WORKER_DAYS);
   const check = parseFilter(new URLSearchParams({ from, to }));
   if (!check.ok) return sendError(res, 400, check.reason);
   const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS + 1;
