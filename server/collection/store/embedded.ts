@@ -125,7 +125,20 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger, timeZon
         const found = await reader.call('findPhoto', sha256);
         const path = found && photos.pathOf(found.file);
         if (!found || !path) return undefined;
-        return { type: found.type, size: found.size, open: async () => (await open(path)).createReadStream() };
+        return {
+          type: found.type,
+          size: found.size,
+          open: async () => (await open(path)).createReadStream(),
+          async head(length) {
+            const file = await open(path);
+            try {
+              const { buffer, bytesRead } = await file.read({ buffer: Buffer.alloc(length), position: 0 });
+              return buffer.subarray(0, bytesRead);
+            } finally {
+              await file.close();
+            }
+          },
+        };
       },
       ...passedTo({ writer, reader }, SERVED_BY),
       async refreshFlags(rules) {
