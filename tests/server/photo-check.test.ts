@@ -13,8 +13,8 @@ import { jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startT
 import { JPEG_HEADER } from './support/jpeg-header.ts';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const text = (value: string) => new TextEncoder().encode(value);
-const joined = (...parts: Uint8Array[]) => {
+const text = (value: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(value);
+const joined = (...parts: Uint8Array[]): Uint8Array<ArrayBuffer> => {
   const bytes = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -31,7 +31,7 @@ const LONG_START = joined(
 const longHeader = (rest: Uint8Array) => joined(LONG_START, rest);
 
 /** What each record's photo is uploaded as, and what its file is then turned into (as a disk or an old server left it). */
-const PHOTOS: Array<{ barn: string; sent: Uint8Array; stored?: Uint8Array; readable: boolean }> = [
+const PHOTOS: Array<{ barn: string; sent: Uint8Array<ArrayBuffer>; stored?: Uint8Array; readable: boolean }> = [
   { barn: 'fine', sent: jpegBytes('fine'), readable: true },
   { barn: 'long header', sent: longHeader(joined(JPEG_HEADER.subarray(2), text('scan'), new Uint8Array([0xff, 0xd9]))), readable: true },
   { barn: 'marker then garbage', sent: jpegBytes('garbage soon'), stored: joined(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), text('then garbage')), readable: false },
@@ -50,7 +50,7 @@ describe('checking the stored photos', () => {
     const server = await startTestServer({ maxUploadBytes: 1024 * 1024 });
     dataDir = server.dataDir;
     let second = 0;
-    const send = async (barn: string, bytes: Uint8Array) =>
+    const send = async (barn: string, bytes: Uint8Array<ArrayBuffer>) =>
       expect((await post(uploadUrl(server.base, { ...SAMPLE, barn_id: barn, time1: `10_0_${second++}` }), photoForm({ bytes }))).status).toBe(201);
     for (const { barn, sent } of PHOTOS) await send(barn, sent);
     // Two records with one photo: it is read once.
