@@ -12,7 +12,7 @@ import { createConsolePages } from './console/pages.ts';
 import { villageListsIn } from './console/summary.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
 import { checkStoredPhotos } from './console/photo-check.ts';
-import { openUnreadablePhotos } from './console/unreadable-photos.ts';
+import { openUnreadablePhotos, unreadablePhotosFolder } from './console/unreadable-photos.ts';
 import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
@@ -138,7 +138,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     tls: options.tls !== undefined,
     limiter: createSignInLimiter(),
     thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),
-    unreadablePhotos: openUnreadablePhotos(join(options.dataDir, 'thumbnails', 'unreadable')),
+    unreadablePhotos: openUnreadablePhotos(unreadablePhotosFolder(options.dataDir)),
     logger,
   };
   // Read ahead, so the first summary does not wait on the file; a failure is tried again there.

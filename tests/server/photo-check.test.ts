@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkStoredPhotos } from '../../server/collection/console/photo-check.ts';
-import { openUnreadablePhotos } from '../../server/collection/console/unreadable-photos.ts';
+import { openUnreadablePhotos, unreadablePhotosFolder } from '../../server/collection/console/unreadable-photos.ts';
 import { PHOTOS_FOLDER } from '../../server/collection/photos/folder.ts';
 import { openEmbeddedStore, type EmbeddedStore } from '../../server/collection/store/embedded.ts';
 import { jpegBytes, photoForm, post, removeDataDir, SAMPLE, silentLogger, startTestServer, uploadUrl } from './helpers.ts';
@@ -67,7 +67,7 @@ describe('checking the stored photos', () => {
   });
 
   const check = async () => {
-    const unreadable = openUnreadablePhotos(join(dataDir, 'thumbnails', 'unreadable'));
+    const unreadable = openUnreadablePhotos(unreadablePhotosFolder(dataDir));
     await checkStoredPhotos(store, unreadable, silentLogger()).done;
     return unreadable;
   };

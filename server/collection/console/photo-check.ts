@@ -53,15 +53,14 @@ export function checkStoredPhotos(store: RecordStore, unreadable: UnreadablePhot
   let stopped = false;
   const started = performance.now();
 
+  /** Photos whose bytes the store has lost: not flagged here, their own answers say so when asked for. */
+  let lost = 0;
+
   async function check(sha256: string): Promise<boolean> {
     if (unreadable.has(sha256)) return false;
     const photo = await store.findPhoto(sha256);
-    if (!photo) return false;
-    const verdict = await photoHeaderVerdict(photo).catch((error: unknown) => {
-      // Lost rather than broken: the photo's own answers say so when it is asked for.
-      logger.warn({ err: error, photo: sha256 }, 'a recorded photo cannot be read');
-      return undefined;
-    });
+    const verdict = photo && (await photoHeaderVerdict(photo).catch(() => undefined));
+    if (!verdict) lost++;
     if (!verdict || verdict.ok) return false;
     await noteUnreadable(unreadable, sha256, verdict.reason, logger);
     return true;
@@ -91,7 +90,9 @@ export function checkStoredPhotos(store: RecordStore, unreadable: UnreadablePhot
     }
     if (stopped || highest === through) return;
     await unreadable.checked(highest);
-    logger.info({ photos, unreadable: found, ms: Math.round(performance.now() - started) }, 'stored photos checked');
+    const counts = { photos, unreadable: found, lost, ms: Math.round(performance.now() - started) };
+    if (lost > 0) logger.warn(counts, 'stored photos checked; some recorded photos cannot be read');
+    else logger.info(counts, 'stored photos checked');
   }
 
   const done = run().catch((error: unknown) => {

@@ -12,6 +12,11 @@ const SHA256 = /^[0-9a-f]{64}$/;
 /** Not a hash, so never taken for a photo. */
 const CHECKED_FILE = 'checked-through';
 
+/** Where a server keeps them: beside the thumbnails in its data folder. */
+export function unreadablePhotosFolder(dataDir: string): string {
+  return join(dataDir, 'thumbnails', 'unreadable');
+}
+
 export interface UnreadablePhotos {
   has(sha256: string): boolean;
   /** Every one known, sorted. */
