@@ -73,9 +73,11 @@ export function checkStoredPhotos(store: RecordStore, unreadable: UnreadablePhot
     let photos = 0;
     let found = 0;
     const seen = new Set<string>();
+    // The newest record alone first: after a start with nothing new, that is all that is read.
+    let limit = 1;
     for (;;) {
       if (stopped) return;
-      const chunk = await store.scan({}, { limit: RECORDS_AT_ONCE, allVersions: true, ...(before === undefined ? {} : { before }) });
+      const chunk = await store.scan({}, { limit, allVersions: true, ...(before === undefined ? {} : { before }) });
       const fresh = chunk.filter((record) => record.id > through);
       for (const record of fresh) highest = Math.max(highest, record.id);
       const unseen = [...new Set(fresh.map((record) => record.photo.sha256))].filter((sha256) => !seen.has(sha256));
@@ -85,8 +87,9 @@ export function checkStoredPhotos(store: RecordStore, unreadable: UnreadablePhot
         found += (await Promise.all(group.map(check))).filter(Boolean).length;
         photos += group.length;
       }
-      if (fresh.length < RECORDS_AT_ONCE) break;
+      if (fresh.length < limit) break;
       before = chunk.at(-1)!.id;
+      limit = RECORDS_AT_ONCE;
     }
     if (stopped || highest === through) return;
     await unreadable.checked(highest);
