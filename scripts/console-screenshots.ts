@@ -68,20 +68,21 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/console/${name}.png`);
 }
 
-/** The table with rows selected, then every record of the filter, and the bulk review asking to confirm its count. */
+/** The table with rows selected, then the whole page, and the bulk review asking to confirm its count. */
 async function selectAndReview(page: Page, base: string, selection: string, confirmation: string): Promise<void> {
   await page.goto(`${base}/records?district=GUNTUR`);
   const boxes = page.locator('#records-table tbody .row-select');
   await boxes.nth(0).check();
   await boxes.nth(2).check();
   await page.locator('#bulk-summary').waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
   await shoot(page, selection);
   await page.locator('#bulk-select-page').check();
-  await page.locator('#bulk-select-all').click();
   await page.locator('#bulk-review-open').click();
   await page.locator('#bulk-state').selectOption('approved');
   await page.locator('#bulk-comment').fill('Checked against the mandal list');
-  await page.locator('#bulk-scope').filter({ hasText: 'match the filter now' }).waitFor();
+  await page.locator('#bulk-confirm').filter({ hasText: 'Set the review of' }).waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
   await shoot(page, confirmation);
   await page.keyboard.press('Escape');
 }
