@@ -99,6 +99,24 @@ type Client = Awaited<ReturnType<typeof signIn>>;
 
 // ---------------------------------------------------------------- seeding and accounts
 
+/**
+ * Tells the server of `dataDir` that the photos of the records seeded in `seededDir` have been
+ * checked: they stand for arrivals checked at the door, and the seed writes no photo files, so
+ * no server spends the measured minutes reading photos that are not there.
+ */
+async function markPhotosChecked(dataDir: string, seededDir = dataDir): Promise<void> {
+  const { openDatabase } = await import('../server/collection/store/records-db.ts');
+  const { DATABASE_FILE } = await import('../server/collection/store/embedded.ts');
+  const { openUnreadablePhotos, unreadablePhotosFolder } = await import('../server/collection/console/unreadable-photos.ts');
+  const db = openDatabase(join(seededDir, DATABASE_FILE), 'reader', 5000);
+  try {
+    const { id } = db.prepare('SELECT max(id) AS id FROM records').get() as { id: number };
+    await openUnreadablePhotos(unreadablePhotosFolder(dataDir)).checked(id);
+  } finally {
+    db.close();
+  }
+}
+
 async function addSupervisor(dataDir: string): Promise<void> {
   const { openEmbeddedAccounts } = await import('../server/collection/store/embedded-accounts.ts');
   const { hashPassword } = await import('../server/collection/console/auth/passwords.ts');
@@ -220,6 +238,8 @@ async function benchPages(client: Client, district: string): Promise<Page[]> {
     [{ name: 'no filter, page=500', query: `${newest}&page=500`, goal: false, samples: [], total: 0, bytes: 0 }, (body) => (body.records.length === PAGE_SIZE ? undefined : 'a short page')],
     [{ name: 'no filter, sort=mandal', query: `sort=mandal&dir=asc&size=${PAGE_SIZE}`, goal: false, samples: [], total: 0, bytes: 0 }, () => undefined],
     [{ name: `district=${district}, sort=mandal`, query: `district=${district}&sort=mandal&dir=asc&size=${PAGE_SIZE}`, goal: false, samples: [], total: 0, bytes: 0 }, inDistrict],
+    [{ name: 'no filter, sort=grower', query: `sort=grower&dir=asc&size=${PAGE_SIZE}`, goal: false, samples: [], total: 0, bytes: 0 }, () => undefined],
+    [{ name: `district=${district}, sort=grower`, query: `district=${district}&sort=grower&dir=asc&size=${PAGE_SIZE}`, goal: false, samples: [], total: 0, bytes: 0 }, inDistrict],
   ];
   for (const [page, check] of pages) for (let i = 0; i < PAGE_WARM_UPS; i++) await fetchPage(client, page, check);
   for (let i = 0; i < PAGE_SAMPLES; i++) {
@@ -354,7 +374,7 @@ export async function benchConsole(): Promise<void> {
       ]),
       [
         `districts of the large set: ${seeded[0]!.districts.slice(0, 5).map(([d, n]) => `${d} ${n}`).join(', ')}, ...`,
-        'no photo files: each record names a photo of its own that the folder does not hold',
+        'no photo files: each record names a photo of its own that the folder does not hold, and the servers are told its photo was checked',
       ],
     );
     const district = seeded[0]!.districts[0]![0];
@@ -383,6 +403,9 @@ export async function benchConsole(): Promise<void> {
     }
     await addSupervisor(large);
     await addSupervisor(small);
+    await markPhotosChecked(large);
+    await markPhotosChecked(small);
+    await markPhotosChecked(join(root, 'postgres-server'), large);
     const { builtServerAtRest } = await import('./rest-memory.ts');
     const rest = await builtServerAtRest(large);
 

@@ -6,8 +6,6 @@ export { growerName } from '../contracts/grower-name.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The collection's zone, whose clock every time is shown on, never the browser's. */
 let timeZone = 'UTC';
 
@@ -45,11 +43,6 @@ export function formatDay(day: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) return day;
   return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1] ?? m[2]}`;
-}
-
-/** The browser's local day of `date` as YYYY-MM-DD. */
-export function localDay(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** Every ISO day from `from` to `to`, both included (at most `limit`). */

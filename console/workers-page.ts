@@ -1,30 +1,27 @@
 /** The workers page: records per device and day over a date range; admins name the devices. */
-import type { FieldWorkerSummary, RecordFilter } from '../contracts/console.ts';
+import { FIELD_WORKER_DAYS, type FieldWorkerSummary, type RecordFilter } from '../contracts/console.ts';
+import { daysUpTo } from '../contracts/zoned-time.ts';
 import { api, errorMessage, isAbort } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { FILTER_PARAMS } from '../contracts/console.ts';
 import { addressFilter, unusableFilterMessage, withQuery } from './filters.ts';
-import { daysBetween, formatDay, formatInstant, localDay, workerLabel } from './format.ts';
+import { daysBetween, formatDay, formatInstant, workerLabel } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
 
 /** Up to this many days get a column each; longer ranges list the days with records. */
 const MAX_DAY_COLUMNS = 14;
 
-function defaultRange(): { from: string; to: string } {
-  const today = new Date();
-  const start = new Date(today);
-  start.setDate(today.getDate() - 13);
-  return { from: localDay(start), to: localDay(today) };
-}
-
-/** The address's range (the last two weeks where it gives none), or why it cannot be used. */
-function rangeFromAddress(url: URL): { from: string; to: string } | string {
+/**
+ * The address's range, or why it cannot be used. Where it gives none, the last two weeks in
+ * `zone`, the collection's: its today, not the browser's, which may be on another day.
+ */
+function rangeFromAddress(url: URL, zone: string): { from: string; to: string } | string {
   const read = addressFilter(url, []);
   if (!read.ok) return read.reason;
   const { collectedFrom, collectedTo, ...others } = read.filter;
   const other = Object.keys(others)[0] as keyof RecordFilter | undefined;
   if (other) return `this page takes only ${FILTER_PARAMS.collectedFrom} and ${FILTER_PARAMS.collectedTo}, not ${FILTER_PARAMS[other]}`;
-  const fallback = defaultRange();
+  const fallback = daysUpTo(Date.now(), zone, FIELD_WORKER_DAYS);
   return { from: collectedFrom ?? fallback.from, to: collectedTo ?? fallback.to };
 }
 
@@ -120,7 +117,7 @@ export function workersPage(context: PageContext): PageHandle {
     const controller = new AbortController();
     loading = controller;
     context.signal.addEventListener('abort', () => controller.abort(), { once: true });
-    const range = rangeFromAddress(url);
+    const range = rangeFromAddress(url, context.me?.timeZone ?? 'UTC');
     alert.clear();
     if (typeof range === 'string') {
       status.textContent = '';

@@ -22,6 +22,9 @@ export const REVIEW_LABELS: Record<ReviewState, string> = {
   rejected: 'rejected',
 };
 
+/** The workers page shows this many days to today in the collection's zone, unless told other days. */
+export const FIELD_WORKER_DAYS = 14;
+
 export const SORT_KEYS = ['received', 'collected', 'district', 'mandal', 'village', 'grower', 'barn_id', 'barn_status', 'review'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
 
@@ -30,7 +33,7 @@ export type SortKey = (typeof SORT_KEYS)[number];
  * Dates are ISO days (YYYY-MM-DD), both ends included; text fields match anywhere, ignoring case.
  */
 export interface RecordFilter {
-  /** Received between these days (the server's UTC day of the current version's arrival). */
+  /** Received between these days (the day in the collection's time zone of the current version's arrival). */
   receivedFrom?: string;
   receivedTo?: string;
   /** Collected between these days (the phone's own date in the stamp key). */

@@ -99,3 +99,30 @@ export function zoneAbbreviation(time: ZonedTime, zone: string): string {
   if (!namer) names.set(zone, (namer = new Intl.DateTimeFormat('en-IN', { timeZone: zone, timeZoneName: 'short' })));
   return namer.formatToParts(time.instant).find((part) => part.type === 'timeZoneName')?.value ?? zone;
 }
+
+/** The day (`YYYY-MM-DD`) a clock in `zone` shows at `ms`. */
+export function dayIn(ms: number, zone: string): string {
+  return zonedAt(ms, zone).local.slice(0, 10);
+}
+
+/** The day `days` after `day` (before, when negative), both `YYYY-MM-DD`. */
+export function dayAfter(day: string, days = 1): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** The last `count` days to today in `zone` at `now`, both ends included. */
+export function daysUpTo(now: number, zone: string, count: number): { from: string; to: string } {
+  const to = dayIn(now, zone);
+  return { from: dayAfter(to, 1 - count), to };
+}
+
+/**
+ * The instant a day (`YYYY-MM-DD`) begins in `zone`, as the server stamps its own times
+ * (`2026-12-19T18:30:00.000Z`), so that it compares with them as text; null if it is no day.
+ */
+export function dayStartIn(day: string, zone: string): string | null {
+  const start = zonedLocal(`${day}T00:00:00`, zone);
+  return start ? new Date(start.instant).toISOString() : null;
+}

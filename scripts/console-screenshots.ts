@@ -68,6 +68,25 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/console/${name}.png`);
 }
 
+/** The table with rows selected, then the whole page, and the bulk review asking to confirm its count. */
+async function selectAndReview(page: Page, base: string, selection: string, confirmation: string): Promise<void> {
+  await page.goto(`${base}/records?district=GUNTUR`);
+  const boxes = page.locator('#records-table tbody .row-select');
+  await boxes.nth(0).check();
+  await boxes.nth(2).check();
+  await page.locator('#bulk-summary').waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await shoot(page, selection);
+  await page.locator('#bulk-select-page').check();
+  await page.locator('#bulk-review-open').click();
+  await page.locator('#bulk-state').selectOption('approved');
+  await page.locator('#bulk-comment').fill('Checked against the mandal list');
+  await page.locator('#bulk-confirm').filter({ hasText: 'Set the review of' }).waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await shoot(page, confirmation);
+  await page.keyboard.press('Escape');
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'barn-screenshots-'));
   const server = await startCollectionServer({
@@ -96,6 +115,10 @@ async function main(): Promise<void> {
     await page.locator('#sign-in-submit').click();
     await page.locator('#records-table tbody tr').first().waitFor();
     await shoot(page, 'records');
+    await page.goto(`${base}/summary`);
+    await page.locator('#summary-body section').first().waitFor();
+    await shoot(page, 'summary');
+    await selectAndReview(page, base, 'records-selection', 'bulk-review');
     await page.goto(`${base}/records?district=GUNTUR&q=B2043`);
     await page.locator('#records-table tbody tr a').first().click();
     await page.locator('#review-state').selectOption('has-issues');
@@ -116,6 +139,10 @@ async function main(): Promise<void> {
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto(`${base}/records?district=GUNTUR&mandal=TENALI`);
     await shoot(page, 'records-phone');
+    await page.goto(`${base}/summary`);
+    await page.locator('#summary-body section').first().waitFor();
+    await shoot(page, 'summary-phone');
+    await selectAndReview(page, base, 'records-selection-phone', 'bulk-review-phone');
   } finally {
     await browser.close();
     await server.close();

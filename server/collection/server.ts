@@ -11,7 +11,8 @@ import { DEFAULT_FLAG_RULES, type FlagRules } from './flag-rules.ts';
 import { createConsolePages } from './console/pages.ts';
 import { villageListsIn } from './console/summary.ts';
 import { createThumbnailCache } from './console/thumbnails.ts';
-import { openUnreadablePhotos } from './console/unreadable-photos.ts';
+import { checkStoredPhotos } from './console/photo-check.ts';
+import { openUnreadablePhotos, unreadablePhotosFolder } from './console/unreadable-photos.ts';
 import { SLOWEST_BODY, UPLOAD_PATH } from '../../contracts/upload.ts';
 import { listen } from '../listen.ts';
 import { createLogger } from '../logger.ts';
@@ -137,7 +138,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
     tls: options.tls !== undefined,
     limiter: createSignInLimiter(),
     thumbnails: createThumbnailCache(join(options.dataDir, 'thumbnails')),
-    unreadablePhotos: openUnreadablePhotos(join(options.dataDir, 'thumbnails', 'unreadable')),
+    unreadablePhotos: openUnreadablePhotos(unreadablePhotosFolder(options.dataDir)),
     logger,
   };
   // Read ahead, so the first summary does not wait on the file; a failure is tried again there.
@@ -240,6 +241,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
   // Once listening: a server that cannot start says so alone.
   const flagRules = options.flagRules ?? DEFAULT_FLAG_RULES;
   const flags = keepFlagsFresh(store, () => ({ ...flagRules, unreadablePhotos: consoleContext.unreadablePhotos.list() }), logger);
+  const photoCheck = checkStoredPhotos(store, consoleContext.unreadablePhotos, logger);
 
   const close = () => {
     closing ??= (async () => {
@@ -251,6 +253,7 @@ export async function startCollectionServer(options: CollectionServerOptions): P
       await closed;
       clearTimeout(grace);
       await Promise.allSettled([...active]);
+      await photoCheck.stop();
       await flags.stop();
       await photos.close();
       await store.close();

@@ -260,6 +260,15 @@ test.describe('with the browser on another clock', () => {
     await page.goto(`${base}/workers?from=2026-12-20&to=2026-12-20`);
     await expect(page.locator('#workers-table tbody tr', { hasText: 'cccccccc' })).toContainText(received);
   });
+
+  test('the workers page shows the two weeks to today on the collection zone’s clock', async ({ page }) => {
+    // 20:00 UTC on the 1st: still the 1st in New York, where the browser is, the 2nd in India.
+    await page.clock.setFixedTime(new Date('2026-01-01T20:00:00Z'));
+    await signInAs(page, 'sam', '/workers');
+    await expect(page.locator('#workers-to')).toHaveValue('2026-01-02');
+    await expect(page.locator('#workers-from')).toHaveValue('2025-12-20');
+    await expect(page.locator('#workers-total')).toContainText('20 Dec to 2 Jan');
+  });
 });
 
 test('each export holds exactly the filtered records, values made safe for spreadsheets', async ({ page }) => {

@@ -13,7 +13,7 @@ import { flagBits, flagsOfBits, type Flag } from '../../contracts/flags.ts';
 import { computeFlags, DEFAULT_FLAG_RULES, type FlagInput, type FlagRules } from '../../server/collection/flag-rules.ts';
 import type { RecordValues } from '../../server/collection/query.ts';
 import { collectedAtOf, DEFAULT_COLLECTION_TIME_ZONE } from '../../server/collection/store/collected-at.ts';
-import { consoleDb } from '../../server/collection/store/console-db.ts';
+import { consoleDb, type ConsoleDb } from '../../server/collection/store/console-db.ts';
 import { consoleSteps, POSTGRES_DIALECT, SQLITE_DIALECT, type ConsoleSteps } from '../../server/collection/store/console-sql.ts';
 import { postgresConsoleQueries, type ConsoleQueries } from '../../server/collection/store/postgres/console-queries.ts';
 import { migratePostgres } from '../../server/collection/store/postgres/pg-migrations.ts';
@@ -68,6 +68,8 @@ type Sql = <R = Record<string, unknown>>(text: string, values?: unknown[]) => Pr
 /** One engine's database, written to directly as the engine itself would, and its console queries. */
 interface Fixture {
   queries: ConsoleQueries;
+  /** The same database's console queries, with days of arrival taken in `zone`. */
+  queriesIn(zone: string): ConsoleQueries;
   sql: Sql;
   /** A record's photo: PostgreSQL keeps the bytes, the embedded store names its file. */
   addPhoto(sha256: string, sql: Sql): Promise<Record<string, unknown>>;
@@ -118,7 +120,7 @@ const onPostgres = (db: pg.Pool | pg.PoolClient): Sql => async (text, values = [
 /** PostgreSQL's console queries on a database of the given URL, or a fresh one. */
 async function postgresFixture(url?: string): Promise<Fixture & { url: string }> {
   const { url: databaseUrl, pool } = await freshDatabase(url);
-  const queries = postgresConsoleQueries(pool, databaseUrl);
+  const queries = postgresConsoleQueries(pool, databaseUrl, DEFAULT_COLLECTION_TIME_ZONE);
   const addPhoto = async (sha256: string, sql: Sql) => {
     await sql("INSERT INTO photos (sha256, bytes, size, type) VALUES (?, ?, 3, 'image/jpeg') ON CONFLICT DO NOTHING", [sha256, Buffer.from([1, 2, 3])]);
     return {};
@@ -126,10 +128,11 @@ async function postgresFixture(url?: string): Promise<Fixture & { url: string }>
   return {
     url: databaseUrl,
     queries,
+    queriesIn: (zone) => postgresConsoleQueries(pool, databaseUrl, zone),
     sql: onPostgres(pool),
     addPhoto,
     async plan(pick) {
-      const { sql, parameters } = pick(consoleSteps(POSTGRES_DIALECT));
+      const { sql, parameters } = pick(consoleSteps(POSTGRES_DIALECT, DEFAULT_COLLECTION_TIME_ZONE));
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
@@ -163,7 +166,7 @@ async function postgresFixture(url?: string): Promise<Fixture & { url: string }>
 async function embeddedFixture(): Promise<Fixture> {
   const db = openDatabase(join(await scratch(), 'collection.sqlite3'), 'writer', 1000);
   closers.push(() => db.close());
-  const tables = consoleDb(db);
+  const tables = consoleDb(db, DEFAULT_COLLECTION_TIME_ZONE);
   const sql: Sql = async <R>(text: string, values: unknown[] = []) => {
     const statement = db.prepare(text);
     const bound = values.map((value) => (typeof value === 'boolean' ? Number(value) : value));
@@ -172,25 +175,27 @@ async function embeddedFixture(): Promise<Fixture> {
     return [];
   };
   const addPhoto = async (sha256: string) => ({ photo_file: `${sha256}.jpg` });
+  const asQueries = (tables: ConsoleDb): ConsoleQueries => ({
+    query: async (query) => tables.query(query),
+    scan: async (filter, options) => tables.scan(filter, options),
+    detail: async (id) => tables.detail(id),
+    mapPoints: async (filter) => tables.mapPoints(filter),
+    facets: async () => tables.facets(),
+    fieldWorkers: async (fromDay, toDay) => tables.fieldWorkers(fromDay, toDay),
+    bulkScope: async (filter) => tables.bulkScope(filter),
+    bulkReview: async (target, review, confirmed) => tables.bulkReview(target, review, confirmed),
+    summary: async (filter) => tables.summary(filter),
+    addReview: async (id, review) => tables.addReview(id, review),
+    nameDevice: async (uid, name, by, at) => tables.nameDevice(uid, name, by, at),
+    refreshFlags: async (rules) => tables.refreshFlags(rules),
+  });
   return {
-    queries: {
-      query: async (query) => tables.query(query),
-      scan: async (filter, options) => tables.scan(filter, options),
-      detail: async (id) => tables.detail(id),
-      mapPoints: async (filter) => tables.mapPoints(filter),
-      facets: async () => tables.facets(),
-      fieldWorkers: async (fromDay, toDay) => tables.fieldWorkers(fromDay, toDay),
-      bulkScope: async (filter) => tables.bulkScope(filter),
-      bulkReview: async (target, review, confirmed) => tables.bulkReview(target, review, confirmed),
-      summary: async (filter) => tables.summary(filter),
-      addReview: async (id, review) => tables.addReview(id, review),
-      nameDevice: async (uid, name, by, at) => tables.nameDevice(uid, name, by, at),
-      refreshFlags: async (rules) => tables.refreshFlags(rules),
-    },
+    queries: asQueries(tables),
+    queriesIn: (zone) => asQueries(consoleDb(db, zone)),
     sql,
     addPhoto,
     async plan(pick) {
-      const { sql: text, parameters } = pick(consoleSteps(SQLITE_DIALECT));
+      const { sql: text, parameters } = pick(consoleSteps(SQLITE_DIALECT, DEFAULT_COLLECTION_TIME_ZONE));
       return (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...parameters) as Array<{ detail: string }>).map((row) => row.detail).join('\n');
     },
     async refreshWithLateArrival(late, other, rules) {
@@ -315,8 +320,9 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
 
     it.each<[string, RecordFilter, string[]]>([
       ['no filter', {}, ['A', 'B', 'C', 'D', 'E1']],
-      ['received on one day, its last millisecond included', { receivedFrom: '2026-03-02', receivedTo: '2026-03-02' }, ['B']],
-      ['received from a day', { receivedFrom: '2026-03-03' }, ['C', 'D', 'E1']],
+      // Days in the collection's zone, 5:30 ahead of UTC: B came at 05:29:59.999 on the 3rd there.
+      ['received on one day, its last millisecond included', { receivedFrom: '2026-03-03', receivedTo: '2026-03-03' }, ['B', 'C']],
+      ['received from a day', { receivedFrom: '2026-03-04' }, ['D', 'E1']],
       ['received to a day', { receivedTo: '2026-03-01' }, ['A']],
       ['collected between days, no collection time left out', { collectedFrom: '2026-03-02', collectedTo: '2026-03-03' }, ['B', 'C']],
       ['collected to a day, the whole day', { collectedTo: '2026-03-05' }, ['A', 'B', 'C', 'E1']],
@@ -649,6 +655,50 @@ describe.each(ENGINES)('on $engine', ({ fixture: freshFixture, mainFixture }) =>
       expect(burgampahad?.notVisited).not.toContain('GANAPAVARAM');
     });
   });
+
+  describe('days of arrival in the collection zone', () => {
+    let fixture: Fixture;
+    const ids: Record<string, number> = {};
+    /** Arrivals either side of midnight in Kolkata (UTC+5:30), New York (UTC-5) and UTC. */
+    const ARRIVALS: Record<string, string> = {
+      kolkataLast: '2026-01-01T18:29:59.999Z',
+      kolkataMidnight: '2026-01-01T18:30:00.000Z',
+      evening: '2026-01-01T20:00:00.000Z',
+      newYorkLast: '2026-01-02T04:59:59.999Z',
+      newYorkMidnight: '2026-01-02T05:00:00.000Z',
+      kolkataNext: '2026-01-02T18:30:00.000Z',
+    };
+
+    beforeAll(async () => {
+      fixture = await freshFixture();
+      let second = 0;
+      for (const [name, receivedAt] of Object.entries(ARRIVALS)) {
+        ids[name] = await arriveWith(fixture, fixture.sql, { values: { barn_id: name, time1: `9_0_${second++}` }, receivedAt });
+      }
+    });
+
+    it.each<[zone: string, filter: RecordFilter, expected: string[]]>([
+      ['Asia/Kolkata', { receivedFrom: '2026-01-01', receivedTo: '2026-01-01' }, ['kolkataLast']],
+      ['Asia/Kolkata', { receivedTo: '2026-01-01' }, ['kolkataLast']],
+      // 20:00 UTC on the 1st is half past one on the 2nd in Kolkata.
+      ['Asia/Kolkata', { receivedFrom: '2026-01-02', receivedTo: '2026-01-02' }, ['kolkataMidnight', 'evening', 'newYorkLast', 'newYorkMidnight']],
+      ['Asia/Kolkata', { receivedFrom: '2026-01-03' }, ['kolkataNext']],
+      ['America/New_York', { receivedFrom: '2026-01-01', receivedTo: '2026-01-01' }, ['kolkataLast', 'kolkataMidnight', 'evening', 'newYorkLast']],
+      ['America/New_York', { receivedFrom: '2026-01-02' }, ['newYorkMidnight', 'kolkataNext']],
+      ['UTC', { receivedFrom: '2026-01-01', receivedTo: '2026-01-01' }, ['kolkataLast', 'kolkataMidnight', 'evening']],
+      ['UTC', { receivedFrom: '2026-01-02', receivedTo: '2026-01-02' }, ['newYorkLast', 'newYorkMidnight', 'kolkataNext']],
+    ])('in %s, %j is received on those days there', async (zone, filter, expected) => {
+      const queries = fixture.queriesIn(zone);
+      const wanted = expected.map((name) => ids[name]);
+      const { total, records } = await queries.query({ filter, sort: 'received', descending: false, offset: 0, limit: 100 });
+      expect(records.map((record) => record.id)).toEqual(wanted);
+      expect(total).toBe(wanted.length);
+      // Exports, the summary and bulk reviews read the same days.
+      expect((await queries.scan(filter, { limit: 100 })).map((record) => record.id)).toEqual([...wanted].reverse());
+      expect((await queries.summary(filter)).barns).toBe(wanted.length);
+      expect(await queries.bulkScope(filter)).toEqual({ count: wanted.length, through: Math.max(0, ...wanted.map(Number)) });
+    });
+  });
 });
 
 describe('quality flags on PostgreSQL', () => {
@@ -658,7 +708,7 @@ describe('quality flags on PostgreSQL', () => {
     const servers = [0, 1, 2].map(() => {
       const own = createPool(url);
       pools.push(own);
-      return postgresConsoleQueries(own, url);
+      return postgresConsoleQueries(own, url, DEFAULT_COLLECTION_TIME_ZONE);
     });
     for (let i = 1; i <= 6; i += 1) await arriveWith(fixture, sql, good(i));
     const refreshes = await Promise.all(servers.map((server) => server.refreshFlags(rules)));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordDetailJson, RecordsPageJson } from '../../contracts/console.ts';
 import { UPLOAD_PATH } from '../../contracts/upload.ts';
+import { dayAfter, dayIn } from '../../contracts/zoned-time.ts';
 import { PHOTOS_FOLDER } from '../../server/collection/photos/folder.ts';
 import { uploadQuery, type UploadValues } from '../../src/upload/request.ts';
 import {
@@ -29,6 +30,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 interface Listed {
   version: number;
+  receivedAt: string;
   current: boolean;
   values: Record<string, string>;
   photo: { sha256: string; size: number; name: string; declaredType: string; type: string };
@@ -75,6 +77,20 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
     const back = await adminGet(server.base, `/api/photos/${sha256(photo)}`);
     expect(back.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await back.arrayBuffer())).toEqual(photo);
+  });
+
+  it('takes days of arrival in the zone COLLECTION_TIME_ZONE names', async () => {
+    // Of these two zones, 26 hours apart, one is on another day than Kolkata, the default, now.
+    const now = Date.now();
+    const zone = ['Etc/GMT+12', 'Pacific/Kiritimati'].find((z) => dayIn(now, z) !== dayIn(now, 'Asia/Kolkata'))!;
+    const url = await databaseUrl();
+    server = await startTestServer({ adminToken: ADMIN_TOKEN, collectionTimeZone: zone, ...(url ? { databaseUrl: url } : {}) });
+    expect(await send(SAMPLE, 'arrived today')).toBe(201);
+    const [received] = await listed();
+    const day = dayIn(Date.parse(received!.receivedAt), zone);
+    expect(await listed(`&received_from=${day}&received_to=${day}`)).toHaveLength(1);
+    expect(await listed(`&received_to=${dayAfter(day, -1)}`)).toHaveLength(0);
+    expect(await listed(`&received_from=${dayAfter(day)}`)).toHaveLength(0);
   });
 
   /** Contents of one record (same device and stamp key): A, an edit B, another edit C. */
@@ -202,5 +218,36 @@ describe.each(ENGINES)('on $engine', ({ databaseUrl }) => {
     }
     const ids = async (query: string) => (await getJson<RecordsPageJson>(server.base, `/console/api/records?${query}`, cookie)).records.map((r) => r.values.barn_id);
     await vi.waitFor(async () => expect(await ids('flag=unreadable-photo')).toEqual(['U1']), { timeout: 60_000, interval: 200 });
+  });
+
+  it('flags a photo that went bad while it was stopped at its next start, and opens it large as the placeholder', async () => {
+    await start();
+    const photo = jpegBytes('went bad on the disk');
+    const fine = jpegBytes('still fine');
+    expect(await send({ ...SAMPLE, barn_id: 'V1' }, 'went bad on the disk')).toBe(201);
+    expect(await send({ ...SAMPLE, barn_id: 'V2', time1: '101531' }, 'still fine')).toBe(201);
+    await server.stop();
+    // The JPEG marker, then garbage, in as many bytes as were stored.
+    const broken = new Uint8Array(photo.length);
+    broken.set([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode('then garbage')]);
+    const hash = sha256(photo);
+    if (server.databaseUrl) await withClient(server.databaseUrl, (client) => client.query('UPDATE photos SET bytes = $1 WHERE sha256 = $2', [broken, hash]));
+    else await writeFile(join(server.dataDir, PHOTOS_FOLDER, `${hash}.jpg`), broken);
+    server = await startTestServer({ adminToken: ADMIN_TOKEN, dataDir: server.dataDir, ...(server.databaseUrl ? { databaseUrl: server.databaseUrl } : {}) });
+
+    await addAccount(server.dataDir, 'ada', 'supervisor', undefined, server.databaseUrl);
+    const cookie = await signIn(server.base, 'ada');
+    const ids = async (query: string) => (await getJson<RecordsPageJson>(server.base, `/console/api/records?${query}`, cookie)).records.map((r) => r.values.barn_id);
+    // No thumbnail asked for: the check after the start found it.
+    await vi.waitFor(async () => expect(await ids('flag=unreadable-photo')).toEqual(['V1']), { timeout: 60_000, interval: 200 });
+
+    const large = await consoleFetch(server.base, `/console/api/photos/${hash}`, { cookie });
+    expect([large.status, large.headers.get('content-type')]).toEqual([200, 'image/svg+xml; charset=utf-8']);
+    expect(await large.text()).toContain('photo cannot be shown');
+    const other = await consoleFetch(server.base, `/console/api/photos/${sha256(fine)}`, { cookie });
+    expect([other.status, other.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(new Uint8Array(await other.arrayBuffer())).toEqual(fine);
+    // The bearer-token API still hands out what is stored, exactly.
+    expect(new Uint8Array(await (await adminGet(server.base, `/api/photos/${hash}`)).arrayBuffer())).toEqual(broken);
   });
 });

@@ -14,15 +14,17 @@ import { clearedSessionCookie, newSessionToken, sessionCookie, tokenHash } from 
 import { addressKey } from './auth/sign-in-limit.ts';
 import type { ConsoleCall, ConsoleContext } from './context.ts';
 import {
-  CONSOLE_API, REVIEW_STATES, type BulkReviewJson, type BulkScope, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
+  CONSOLE_API, FIELD_WORKER_DAYS, REVIEW_STATES, type BulkReviewJson, type BulkScope, SORT_KEYS, type Account, type MapPointJson, type MeJson, type RecordDetailJson,
   type RecordsPageJson, type ReviewState, type Role, type SortKey, type FieldWorkerSummary,
 } from '../../../contracts/console.ts';
+import { dayAfter, dayIn } from '../../../contracts/zoned-time.ts';
 import { EXPORT_FORMATS, sendExport } from './exports.ts';
 import { parseFilter } from '../../../contracts/filter-params.ts';
 import { recordJson } from './records-json.ts';
+import { noteUnreadable, photoHeaderVerdict } from './photo-check.ts';
 import { sendPhotoPlaceholder } from './photo-placeholder.ts';
 import { sendPhoto, SHA256_HEX } from './send-photo.ts';
-import type { BulkTarget } from '../store/store.ts';
+import type { BulkTarget, StoredPhoto } from '../store/store.ts';
 import { UnreadablePhotoError } from './thumbnails.ts';
 
 const DEFAULT_PAGE_SIZE = 50;
@@ -169,14 +171,10 @@ export async function mapPoints({ res, params, ctx: { console: ctx } }: ConsoleC
   sendJson(res, 200, body);
 }
 
-function isoDay(date: Date): string {
-  return date.toISOString().slice(0, 10);
-}
-
 export async function fieldWorkers({ res, params, ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
-  const today = new Date();
-  const to = params.get('to') || isoDay(today);
-  const from = params.get('from') || isoDay(new Date(Date.parse(`${to}T00:00:00Z`) - 13 * DAY_MS));
+  // Unless told other days, the last two weeks to today in the collection's zone.
+  const to = params.get('to') || dayIn(Date.now(), ctx.timeZone);
+  const from = params.get('from') || dayAfter(to, 1 - FIELD_WORKER_DAYS);
   const check = parseFilter(new URLSearchParams({ from, to }));
   if (!check.ok) return sendError(res, 400, check.reason);
   const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS + 1;
@@ -222,7 +220,7 @@ async function thumbnail(res: ServerResponse, sha256: string, ctx: ConsoleContex
   } catch (error) {
     if (!(error instanceof UnreadablePhotoError)) throw error;
     // Said once, when first found: its record's flag tells the supervisor from then on.
-    if (await ctx.unreadablePhotos.found(sha256)) ctx.logger.warn({ photo: sha256, reason: error.message }, 'a stored photo cannot be shown');
+    await noteUnreadable(ctx.unreadablePhotos, sha256, error.message, ctx.logger);
     sendPhotoPlaceholder(res);
     return { photo: 'cannot be shown' };
   }
@@ -252,7 +250,29 @@ export async function listAccounts({ res, ctx: { console: ctx } }: ConsoleCall):
 export async function photo({ res, groups: [kind, sha256 = ''], ctx: { console: ctx } }: ConsoleCall): Promise<Note> {
   if (!SHA256_HEX.test(sha256)) return sendError(res, 400, 'a photo is named by its SHA-256 in lower-case hex');
   if (kind === 'thumbs') return await thumbnail(res, sha256, ctx);
-  return await sendPhoto(res, await ctx.store.findPhoto(sha256), sha256, ctx.logger);
+  return await largePhoto(res, sha256, ctx);
+}
+
+/**
+ * False for a stored photo known to be unreadable, or whose header reads wrong (noted then).
+ * One whose bytes are lost is left for sendPhoto to answer.
+ */
+async function canBeShown(photo: StoredPhoto, sha256: string, ctx: ConsoleContext): Promise<boolean> {
+  if (ctx.unreadablePhotos.has(sha256)) return false;
+  const verdict = await photoHeaderVerdict(photo).catch(() => undefined);
+  if (verdict?.ok !== false) return true;
+  await noteUnreadable(ctx.unreadablePhotos, sha256, verdict.reason, ctx.logger);
+  return false;
+}
+
+/** A photo opened large: its bytes, or the same placeholder as its thumbnail when it cannot be shown. */
+async function largePhoto(res: ServerResponse, sha256: string, ctx: ConsoleContext): Promise<Note> {
+  const photo = await ctx.store.findPhoto(sha256);
+  if (photo && !(await canBeShown(photo, sha256, ctx))) {
+    sendPhotoPlaceholder(res);
+    return { photo: 'cannot be shown' };
+  }
+  return await sendPhoto(res, photo, sha256, ctx.logger);
 }
 
 export async function exportFile({ res, params, groups: [format = ''], ctx: { console: ctx } }: ConsoleCall): Promise<Note> {

@@ -9,6 +9,7 @@ import type { CompiledQuery } from 'kysely';
 import {
   bulkReviewWrites, consoleSteps, consoleWrites, flagsUpToDate, runSteps, SQLITE_DIALECT, type FlagState, type SyncReads,
 } from './console-sql.ts';
+import { DEFAULT_COLLECTION_TIME_ZONE } from './collected-at.ts';
 import { FLAG_INPUT_COLUMNS, flagChanges } from './flag-changes.ts';
 import type { BulkReviewResult, BulkTarget, FlagRefresh } from './store.ts';
 import type { Review } from '../../../contracts/console.ts';
@@ -39,9 +40,10 @@ export interface FlagPlan {
 }
 
 const WRITES = consoleWrites(SQLITE_DIALECT);
-const BULK = bulkReviewWrites(SQLITE_DIALECT);
 
-export function consoleDb(db: Database): ConsoleDb {
+/** The console's part of a connection; days of arrival in the filters are days in `timeZone`. */
+export function consoleDb(db: Database, timeZone = DEFAULT_COLLECTION_TIME_ZONE): ConsoleDb {
+  const BULK = bulkReviewWrites(SQLITE_DIALECT, timeZone);
   // Statements differ only by which terms a filter uses, so there are few of them: kept by their text.
   const prepared = new Map<string, Statement>();
   const statement = (sql: string): Statement => {
@@ -104,7 +106,7 @@ export function consoleDb(db: Database): ConsoleDb {
   }
 
   return {
-    ...(runSteps(consoleSteps(SQLITE_DIALECT), (step) => step.answer(runStep(step.queries))) as SyncReads),
+    ...(runSteps(consoleSteps(SQLITE_DIALECT, timeZone), (step) => step.answer(runStep(step.queries))) as SyncReads),
     addReview: (id, review) => addReview.immediate(id, review),
     bulkReview: (target, review, confirmed) => bulkReview.immediate(target, review, confirmed),
     planFlags,

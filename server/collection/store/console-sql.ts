@@ -16,6 +16,7 @@ import {
   REVIEW_STATES, type BulkScope, type RecordFilter, type Review, type ReviewState, type SortKey, type FieldWorkerSummary,
 } from '../../../contracts/console.ts';
 import { flagBits, flagsOfBits } from '../../../contracts/flags.ts';
+import { dayAfter, dayStartIn } from '../../../contracts/zoned-time.ts';
 import type { RecordValues } from '../query.ts';
 import { numberOf } from './flag-changes.ts';
 import type { BulkTarget, ConsoleRecord, MapPoint, RecordDetail, RecordQuery, SummaryCounts } from './store.ts';
@@ -119,13 +120,6 @@ interface ConsoleRow extends RecordsTable {
   worker_name: string | null;
 }
 
-/** The ISO day after `day`, for a range that includes its last day whole. */
-function nextDay(day: string): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  date.setUTCDate(date.getUTCDate() + 1);
-  return date.toISOString().slice(0, 10);
-}
-
 /** `%text%` for LIKE, with LIKE's own characters taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
@@ -161,8 +155,17 @@ function sameKey(db: Kysely<ConsoleTables>, id: number, table: string): Expressi
   }`;
 }
 
-/** The filter's terms, each value a bound parameter, for the records as `r` and their devices as `d`. */
-function filterTerms(dialect: ConsoleDialect) {
+/**
+ * The filter's terms, each value a bound parameter, for the records as `r` and their devices as
+ * `d`. Received days are days in `timeZone`, as the collection days are: their bounds are the
+ * instants those days begin there, which compare with the stored UTC times as text.
+ */
+function filterTerms(dialect: ConsoleDialect, timeZone: string) {
+  const dayStart = (day: string) => {
+    const start = dayStartIn(day, timeZone);
+    if (start === null) throw new RangeError(`${day} is not a day`);
+    return start;
+  };
   const like = (column: `${'r' | 'd'}.${string}`, text: string) =>
     sql<SqlBool>`${sql.ref(column)} ${sql.raw(dialect.like)} ${containing(text)} escape '\\'`;
   /**
@@ -175,10 +178,10 @@ function filterTerms(dialect: ConsoleDialect) {
   /** The filter's terms, each value a bound parameter. */
   return function termsOf(filter: RecordFilter, allVersions = false): Array<Expression<SqlBool>> {
     const terms: Array<Expression<SqlBool>> = allVersions ? [] : [dialect.current];
-    if (filter.receivedFrom) terms.push(r('r.received_at', '>=', filter.receivedFrom));
-    if (filter.receivedTo) terms.push(r('r.received_at', '<', nextDay(filter.receivedTo)));
+    if (filter.receivedFrom) terms.push(r('r.received_at', '>=', dayStart(filter.receivedFrom)));
+    if (filter.receivedTo) terms.push(r('r.received_at', '<', dayStart(dayAfter(filter.receivedTo))));
     if (filter.collectedFrom) terms.push(r('r.collected_at', '>=', filter.collectedFrom));
-    if (filter.collectedTo) terms.push(r('r.collected_at', '<', nextDay(filter.collectedTo)));
+    if (filter.collectedTo) terms.push(r('r.collected_at', '<', dayAfter(filter.collectedTo)));
     if (filter.district) terms.push(r('r.district', '=', filter.district));
     if (filter.mandal) terms.push(r('r.mandal', '=', filter.mandal));
     if (filter.village) terms.push(like('r.village', filter.village));
@@ -195,12 +198,12 @@ function filterTerms(dialect: ConsoleDialect) {
   };
 }
 
-/** Both engines' console reads, compiled for one of them. */
-export function consoleSteps(dialect: ConsoleDialect) {
+/** Both engines' console reads, compiled for one of them; days of arrival are days in `timeZone`. */
+export function consoleSteps(dialect: ConsoleDialect, timeZone: string) {
   const { db } = dialect;
   /** An ordering of text, by code point in either engine. */
   const collated = (order: OrderByItemBuilder) => (dialect.codePoints ? order.collate(dialect.codePoints) : order);
-  const termsOf = filterTerms(dialect);
+  const termsOf = filterTerms(dialect, timeZone);
 
   /** The filtered records; with `names`, their worker's name can be read too. */
   const records = (terms: Array<Expression<SqlBool>>, names: boolean) =>
@@ -320,7 +323,7 @@ export function consoleSteps(dialect: ConsoleDialect) {
         .select((eb) => ['r.uid', day.as('day'), eb.fn.countAll().as('n')])
         .where(dialect.current)
         .where('r.collected_at', '>=', fromDay)
-        .where('r.collected_at', '<', nextDay(toDay))
+        .where('r.collected_at', '<', dayAfter(toDay))
         .groupBy(['r.uid', day]);
       return {
         queries: [seen.compile(), perDay.compile()],
@@ -485,9 +488,9 @@ export function consoleWrites({ db, current }: ConsoleDialect) {
  * confirmed; a review logged for each; their state set on every version of each. The log comes
  * first because setting the state may take a record out of a filter on the review state.
  */
-export function bulkReviewWrites(dialect: ConsoleDialect) {
+export function bulkReviewWrites(dialect: ConsoleDialect, timeZone: string) {
   const { db } = dialect;
-  const termsOf = filterTerms(dialect);
+  const termsOf = filterTerms(dialect, timeZone);
   /** The current versions aimed at: by id, or those the filter matched up to the confirmed highest id. */
   const aimedAt = (target: BulkTarget) => {
     const byIds = 'ids' in target;

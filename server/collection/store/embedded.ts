@@ -79,8 +79,8 @@ function passedTo<M extends keyof DbThread & string>(threads: DbThreads, servedB
   return Object.fromEntries(entries) as Passed<M>;
 }
 
-async function startDbThread(file: string, role: DbRole, photosDir: string): Promise<ThreadCalls<DbThread>> {
-  const worker = await startWorker(new URL('./records-thread.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir });
+async function startDbThread(file: string, role: DbRole, photosDir: string, timeZone: string): Promise<ThreadCalls<DbThread>> {
+  const worker = await startWorker(new URL('./records-thread.ts', import.meta.url), { file, role, busyTimeoutMs: BUSY_TIMEOUT_MS, photosDir, timeZone });
   return connectWorker<DbThread>(worker, `database ${role}`);
 }
 
@@ -91,9 +91,10 @@ function saveError(failure: SaveFailure): Error {
 
 /**
  * Opens the store in `dataDir` (which must exist). The folder's lock is taken first, before
- * anything is written or swept; a second server on the same folder stops here.
+ * anything is written or swept; a second server on the same folder stops here. The console's
+ * filters read days of arrival as days in `timeZone`.
  */
-export async function openEmbeddedStore(dataDir: string, logger: Logger): Promise<EmbeddedStore> {
+export async function openEmbeddedStore(dataDir: string, logger: Logger, timeZone: string): Promise<EmbeddedStore> {
   const lock = lockDataFolder(dataDir);
   const file = join(dataDir, DATABASE_FILE);
   const opened: Array<ThreadCalls<DbThread>> = [];
@@ -104,9 +105,9 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
   try {
     const photos = await openPhotoFolder(dataDir);
     // The writer first: it creates the database and brings its schema up to date.
-    const writer = await startDbThread(file, 'writer', photos.photosDir);
+    const writer = await startDbThread(file, 'writer', photos.photosDir, timeZone);
     opened.push(writer);
-    const reader = await startDbThread(file, 'reader', photos.photosDir);
+    const reader = await startDbThread(file, 'reader', photos.photosDir, timeZone);
     opened.push(reader);
 
     const removed = await photos.sweep((files) => writer.call('unreferencedPhotoFiles', files));
@@ -124,14 +125,27 @@ export async function openEmbeddedStore(dataDir: string, logger: Logger): Promis
         const found = await reader.call('findPhoto', sha256);
         const path = found && photos.pathOf(found.file);
         if (!found || !path) return undefined;
-        return { type: found.type, size: found.size, open: async () => (await open(path)).createReadStream() };
+        return {
+          type: found.type,
+          size: found.size,
+          open: async () => (await open(path)).createReadStream(),
+          async head(length) {
+            const file = await open(path);
+            try {
+              const { buffer, bytesRead } = await file.read({ buffer: Buffer.alloc(length), position: 0 });
+              return buffer.subarray(0, bytesRead);
+            } finally {
+              await file.close();
+            }
+          },
+        };
       },
       ...passedTo({ writer, reader }, SERVED_BY),
       async refreshFlags(rules) {
         const started = performance.now();
         if (await reader.call('flagsCurrent', rules)) return { recomputed: false, records: 0, ms: performance.now() - started };
         // Worked out apart, so the writer, and the uploads waiting on it, only store the result.
-        const flagger = await startDbThread(file, 'flags', photos.photosDir);
+        const flagger = await startDbThread(file, 'flags', photos.photosDir, timeZone);
         opened.push(flagger);
         let plan: FlagPlan | null;
         try {

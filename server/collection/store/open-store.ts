@@ -9,14 +9,15 @@ export interface StoreOptions {
   dataDir: string;
   /** postgres://… when the records live in PostgreSQL. */
   databaseUrl?: string;
-  /** The zone of the phones' stamp keys, for PostgreSQL's typed collection times. */
+  /** The zone of the phones' stamp keys (PostgreSQL's typed collection times), and of the console's days. */
   timeZone?: string;
   logger: Logger;
 }
 
 export async function openStore(options: StoreOptions): Promise<RecordStore & { incomingDir: string }> {
-  if (!options.databaseUrl) return openEmbeddedStore(options.dataDir, options.logger);
+  const timeZone = options.timeZone ?? DEFAULT_COLLECTION_TIME_ZONE;
+  if (!options.databaseUrl) return openEmbeddedStore(options.dataDir, options.logger, timeZone);
   // Loaded only when asked for, so the embedded default never loads the PostgreSQL client.
   const { openPostgresStore } = await import('./postgres/pg-store.ts');
-  return openPostgresStore(options.databaseUrl, options.dataDir, options.logger, options.timeZone ?? DEFAULT_COLLECTION_TIME_ZONE);
+  return openPostgresStore(options.databaseUrl, options.dataDir, options.logger, timeZone);
 }

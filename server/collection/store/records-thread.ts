@@ -7,18 +7,19 @@ import { consoleDb } from './console-db.ts';
 import { openDatabase, recordsDb } from './records-db.ts';
 import type { DbRole } from './embedded.ts';
 
-const { file, role, busyTimeoutMs, photosDir } = workerData as {
+const { file, role, busyTimeoutMs, photosDir, timeZone } = workerData as {
   file: string;
   role: DbRole;
   busyTimeoutMs: number;
   photosDir: string;
+  timeZone: string;
 };
 /** How often the reader copies committed pages from the log into the database file. */
 const CHECKPOINT_EVERY_MS = 1000;
 
 serveCalls(() => {
   const connection = openDatabase(file, role === 'writer' ? 'writer' : 'reader', busyTimeoutMs);
-  const db = { ...recordsDb(connection), ...consoleDb(connection), ...accountsDb(connection), close: () => connection.close() };
+  const db = { ...recordsDb(connection), ...consoleDb(connection, timeZone), ...accountsDb(connection), close: () => connection.close() };
   if (role === 'reader') {
     setInterval(() => {
       try {

@@ -76,6 +76,8 @@ export interface StoredPhoto {
   size: number;
   /** Opens the bytes; rejects when the engine has lost them. */
   open(): Promise<Readable>;
+  /** The first `length` bytes (all of them, when fewer), read without the rest; rejects as `open` does. */
+  head(length: number): Promise<Uint8Array>;
 }
 
 /** A version of a record as the console reads it: what it is sent, and its photo's file. */

@@ -21,7 +21,6 @@ export type ConsoleQueries = ConsoleReads & Annotations;
 export const FLAG_REFRESH_LOCK = 0x6261_726e;
 
 const WRITES = consoleWrites(POSTGRES_DIALECT);
-const BULK = bulkReviewWrites(POSTGRES_DIALECT);
 
 /** Runs one compiled statement; its rows. */
 async function run<R extends pg.QueryResultRow>(client: pg.Pool | pg.PoolClient, { sql, parameters }: CompiledQuery): Promise<R[]> {
@@ -60,11 +59,15 @@ async function applyFlags(client: pg.PoolClient, plan: FlagPlan): Promise<void> 
   await client.query('COMMIT');
 }
 
-/** The console's part of the PostgreSQL engine; `url` is the database's, for the flag thread's own connection. */
-export function postgresConsoleQueries(pool: pg.Pool, url: string): ConsoleQueries {
+/**
+ * The console's part of the PostgreSQL engine; `url` is the database's, for the flag thread's
+ * own connection. Days of arrival in the filters are days in `timeZone`.
+ */
+export function postgresConsoleQueries(pool: pg.Pool, url: string, timeZone: string): ConsoleQueries {
+  const BULK = bulkReviewWrites(POSTGRES_DIALECT, timeZone);
   const runStep = async (step: Step<unknown>) => step.answer(await Promise.all(step.queries.map((query) => run(pool, query))));
   return {
-    ...(runSteps(consoleSteps(POSTGRES_DIALECT), runStep) as AsyncReads),
+    ...(runSteps(consoleSteps(POSTGRES_DIALECT, timeZone), runStep) as AsyncReads),
     addReview: (id, review) =>
       inTransaction(pool, async (client) => {
         // The versions' rows first: their locks put concurrent reviews of a record in one order,

@@ -92,5 +92,11 @@ export async function findPhoto(pool: pg.Pool, sha256: string): Promise<StoredPh
       if (!bytes) throw new Error(`the photo ${sha256} is no longer stored`);
       return Readable.from([bytes]);
     },
+    async head(length) {
+      const read = await pool.query<{ bytes: Buffer }>('SELECT substring(bytes FROM 1 FOR $2) AS bytes FROM photos WHERE sha256 = $1', [sha256, length]);
+      const bytes = read.rows[0]?.bytes;
+      if (!bytes) throw new Error(`the photo ${sha256} is no longer stored`);
+      return bytes;
+    },
   };
 }

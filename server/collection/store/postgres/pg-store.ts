@@ -75,7 +75,7 @@ export async function openPostgresStore(url: string, dataDir: string, logger: Lo
       incomingDir,
       save,
       findPhoto: (sha256) => withStoreErrors(() => findPhoto(pool, sha256)),
-      ...postgresConsoleQueries(pool, url),
+      ...postgresConsoleQueries(pool, url, timeZone),
       ...postgresAccounts(pool),
       close: closeAll,
     };
