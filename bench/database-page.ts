@@ -10,7 +10,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/database.ts';
-import type { TransactionRequest, WorkerMessage } from '../src/platform/db-protocol.ts';
+import type { PackedOutcome } from '../src/platform/db-protocol.ts';
+import type { CallReply, CallRequest, ThreadNotice } from '../src/shared/thread-calls.ts';
 import { createTable, DATABASE, INSERT_COLUMNS } from '../src/store/statements.ts';
 import { REPO_ROOT } from './support.ts';
 
@@ -55,11 +56,11 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
     const startMs = await page.evaluate(async (workerPath) => {
       const start = performance.now();
       const worker = new Worker(workerPath, { type: 'module' });
-      const first = await new Promise<WorkerMessage>((resolve, reject) => {
-        worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => resolve(event.data), { once: true });
+      const first = await new Promise<ThreadNotice>((resolve, reject) => {
+        worker.addEventListener('message', (event: MessageEvent<ThreadNotice>) => resolve(event.data), { once: true });
         worker.addEventListener('error', (event) => reject(new Error(event.message || 'database worker failed')), { once: true });
       });
-      if (first.kind !== 'ready') throw new Error(`database worker: ${JSON.stringify(first)}`);
+      if (!('ready' in first)) throw new Error(`database worker: ${JSON.stringify(first)}`);
       (window as unknown as BenchWindow).__benchDatabase = { worker, nextId: 1 };
       return performance.now() - start;
     }, databaseWorkerPath(distDir));
@@ -69,11 +70,11 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
       transaction: (statements) =>
         page.evaluate(async ({ name, statements }) => {
           const database = (window as unknown as BenchWindow).__benchDatabase;
-          const request: TransactionRequest = { id: database.nextId++, database: name, statements };
+          const request: CallRequest = { id: database.nextId++, method: 'transaction', args: [name, statements] };
           const start = performance.now();
-          const answer = await new Promise<WorkerMessage>((resolve) => {
-            const onMessage = (event: MessageEvent<WorkerMessage>) => {
-              if (event.data.kind === 'outcome' && event.data.id !== request.id) return;
+          const reply = await new Promise<CallReply>((resolve) => {
+            const onMessage = (event: MessageEvent<CallReply>) => {
+              if (event.data.id !== request.id) return;
               database.worker.removeEventListener('message', onMessage);
               resolve(event.data);
             };
@@ -81,8 +82,9 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
             database.worker.postMessage(request);
           });
           const ms = performance.now() - start;
-          if (answer.kind !== 'outcome' || !answer.outcome.committed) throw new Error(`transaction failed: ${JSON.stringify(answer)}`);
-          return { ms, rows: answer.outcome.results.reduce((sum, result) => sum + result.values.length / Math.max(1, result.columns.length), 0) };
+          const answer = 'ok' in reply ? (reply.ok as PackedOutcome) : undefined;
+          if (!answer?.committed) throw new Error(`transaction failed: ${JSON.stringify(reply)}`);
+          return { ms, rows: answer.results.reduce((sum, result) => sum + result.values.length / Math.max(1, result.columns.length), 0) };
         }, { name: DATABASE.name, statements }),
       close: () => page.close(),
     };
