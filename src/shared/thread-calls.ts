@@ -71,9 +71,10 @@ export function serveThread<API extends Methods<API>>(
     if (failure) return line.post({ id, error: failure } satisfies CallReply);
     let result: unknown;
     try {
-      const served = api as unknown as Record<string, (...args: unknown[]) => unknown>;
-      if (!Object.hasOwn(served, method)) throw new Error(`no method ${method}`);
-      result = served[method]!(...args);
+      const served = api as unknown as Record<string, unknown>;
+      const serve = Object.hasOwn(served, method) ? served[method] : undefined;
+      if (typeof serve !== 'function') throw new Error(`no method ${method}`);
+      result = serve(...args);
     } catch (error) {
       return refuse(id, error);
     }
