@@ -9,7 +9,7 @@
  * in the pool.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { serveThread } from '../shared/thread-calls.ts';
+import { messageLine, serveThread } from '../shared/thread-calls.ts';
 import { HELD_ELSEWHERE, packOutcome, type DatabaseThread, type PackedOutcome } from './db-protocol.ts';
 import type { SqlStatement } from './sql-types.ts';
 import { runTransaction, sqlErrorOf } from './sql-transaction.ts';
@@ -99,7 +99,7 @@ let pool: SAHPoolUtil | undefined;
 // Each transaction runs whole without awaiting, so they run one at a time in the order they came.
 // The first database opens once the page has heard that the engine is up, before any transaction.
 void serveThread<DatabaseThread>(
-  { post: (message) => self.postMessage(message), listen: (receive) => self.addEventListener('message', (event) => receive(event.data)) },
+  messageLine(self),
   (notify) =>
     start(notify).then((started) => {
       pool = started;

@@ -1,5 +1,5 @@
 /** The bridge to the photo encoder worker, with the page's own canvas as its fallback. */
-import { callThread, type ThreadCaller } from '../shared/thread-calls.ts';
+import { callThread, messageLine, type ThreadCaller } from '../shared/thread-calls.ts';
 import { encodeJpeg, offscreenCanvas, PictureError, type EncoderThread, type JpegCanvas } from './photo-encoding.ts';
 
 /** Re-encodes a picture as JPEG at quality 0 to 1; rejects with a PictureError. */
@@ -62,10 +62,7 @@ export function createJpegEncoder(doc: Document): JpegEncoder {
       return null;
     }
     worker = started;
-    encoder = callThread<EncoderThread>({
-      post: (message) => started.postMessage(message),
-      listen: (receive) => started.addEventListener('message', (event) => receive(event.data)),
-    });
+    encoder = callThread<EncoderThread>(messageLine(started));
     // The worker's script failed to load (no module workers) or broke: the page takes over.
     started.addEventListener('error', (event) => {
       event.preventDefault();

@@ -1,5 +1,5 @@
 /** Re-encodes pictures as JPEG off the page's thread. */
-import { serveThread } from '../shared/thread-calls.ts';
+import { messageLine, serveThread } from '../shared/thread-calls.ts';
 import { canEncodeOffscreen, encodeJpeg, PictureError, type EncodeOutcome, type EncoderThread } from './photo-encoding.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -17,6 +17,6 @@ async function encode(picture: Blob, quality: number): Promise<EncodeOutcome> {
 }
 
 void serveThread<EncoderThread>(
-  { post: (message) => self.postMessage(message), listen: (receive) => self.addEventListener('message', (event) => receive(event.data)) },
+  messageLine(self),
   () => ({ encode }),
 );

@@ -14,6 +14,14 @@ export interface ThreadLine {
   listen(receive: (message: unknown) => void): void;
 }
 
+/** The line over a Web Worker, or over a worker's own scope. */
+export function messageLine(target: {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}): ThreadLine {
+  return { post: (message) => target.postMessage(message), listen: (receive) => target.addEventListener('message', (event) => receive(event.data)) };
+}
+
 /** An error as it crosses between threads: its message, and a code when it had one. */
 export interface ThreadError {
   message: string;
