@@ -1,8 +1,8 @@
 /** The worker's side of the calls between threads; nothing here loads what only the server needs. */
 import { parentPort } from 'node:worker_threads';
-import { serveThread, type Methods } from '../../src/shared/thread-calls.ts';
+import { serveThread, type Methods } from '../../contracts/thread-calls.ts';
 
-export { toThreadError, type ThreadError } from '../../src/shared/thread-calls.ts';
+export { toThreadError, type ThreadError } from '../../contracts/thread-calls.ts';
 
 /**
  * The worker's side of `connectWorker`: opens its API, says whether that worked, then answers

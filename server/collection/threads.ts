@@ -2,9 +2,9 @@
 import { createRequire, isBuiltin } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { callThread, type Methods, type ThreadCaller } from '../../src/shared/thread-calls.ts';
+import { callThread, type Methods, type ThreadCaller } from '../../contracts/thread-calls.ts';
 
-export { fromThreadError } from '../../src/shared/thread-calls.ts';
+export { fromThreadError } from '../../contracts/thread-calls.ts';
 
 /** Modules already bundled for a thread, by their URL. */
 const bundles = new Map<string, Promise<URL>>();

@@ -1,4 +1,4 @@
-import { callThread, messageLine } from '../shared/thread-calls.ts';
+import { callThread, messageLine } from '../../contracts/thread-calls.ts';
 import {
   indexReferenceTexts, loadReferenceTexts, referenceIndex, type GroupedNames, type ReferenceIndex,
 } from './reference-data.ts';

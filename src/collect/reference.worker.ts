@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Reads and groups the reference lists off the main thread: parsing 2.5 MB of JSON would
 // otherwise hold the screen for a tenth of a second on a slow phone.
-import { messageLine, serveThread } from '../shared/thread-calls.ts';
+import { messageLine, serveThread } from '../../contracts/thread-calls.ts';
 import { groupReferenceTexts, loadReferenceTexts } from './reference-data.ts';
 import type { ReferenceThread } from './reference-loader.ts';
 

@@ -1,4 +1,4 @@
-import { callThread } from '../shared/thread-calls.ts';
+import { callThread } from '../../contracts/thread-calls.ts';
 import { HELD_ELSEWHERE, unpackResult, type DatabaseThread } from './db-protocol.ts';
 import type { SqlError, SqlResultSet, SqlStatement } from './sql-types.ts';
 import { EARLY_WORKER, FIRST_DATABASE, WORKER_EVENTS, type StartedWorker } from './database-start.ts';

@@ -9,7 +9,7 @@
  * in the pool.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { messageLine, serveThread } from '../shared/thread-calls.ts';
+import { messageLine, serveThread } from '../../contracts/thread-calls.ts';
 import { HELD_ELSEWHERE, packOutcome, type DatabaseThread, type PackedOutcome } from './db-protocol.ts';
 import type { SqlStatement } from './sql-types.ts';
 import { runTransaction, sqlErrorOf } from './sql-transaction.ts';

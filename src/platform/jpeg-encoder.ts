@@ -1,5 +1,5 @@
 /** The bridge to the photo encoder worker, with the page's own canvas as its fallback. */
-import { callThread, messageLine, type ThreadCaller } from '../shared/thread-calls.ts';
+import { callThread, messageLine, type ThreadCaller } from '../../contracts/thread-calls.ts';
 import { encodeJpeg, offscreenCanvas, PictureError, type EncoderThread, type JpegCanvas } from './photo-encoding.ts';
 
 /** Re-encodes a picture as JPEG at quality 0 to 1; rejects with a PictureError. */

@@ -1,5 +1,5 @@
 /** Re-encodes pictures as JPEG off the page's thread. */
-import { messageLine, serveThread } from '../shared/thread-calls.ts';
+import { messageLine, serveThread } from '../../contracts/thread-calls.ts';
 import { canEncodeOffscreen, encodeJpeg, PictureError, type EncodeOutcome, type EncoderThread } from './photo-encoding.ts';
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callThread, serveThread, type ThreadLine } from '../../src/shared/thread-calls.ts';
+import { callThread, serveThread, type ThreadLine } from '../../contracts/thread-calls.ts';
 
 interface Counter {
   add(by: number): number;

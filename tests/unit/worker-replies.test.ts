@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createJpegEncoder } from '../../src/platform/jpeg-encoder.ts';
 import type { EncodeOutcome } from '../../src/platform/photo-encoding.ts';
-import type { CallReply, CallRequest } from '../../src/shared/thread-calls.ts';
+import type { CallReply, CallRequest } from '../../contracts/thread-calls.ts';
 
 describe('the photo encoder worker bridge', () => {
   /** The workers the bridge started, each with what it was sent. */
