@@ -8,18 +8,44 @@
  * come before that wait for it, and every call runs in the order it came.
  */
 
-/** One end of the line to another thread: a Worker, a worker's own scope, or a Node port. */
+/**
+ * One end of the line to another thread: a Worker, a worker's own scope, or a Node port. The
+ * buffers in `transfer` move to the other thread with the message instead of being copied.
+ */
 export interface ThreadLine {
-  post(message: unknown): void;
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
   listen(receive: (message: unknown) => void): void;
 }
 
 /** The line over a Web Worker, or over a worker's own scope. */
 export function messageLine(target: {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }): ThreadLine {
-  return { post: (message) => target.postMessage(message), listen: (receive) => target.addEventListener('message', (event) => receive(event.data)) };
+  return {
+    post: (message, transfer) => target.postMessage(message, transfer ?? []),
+    listen: (receive) => target.addEventListener('message', (event) => receive(event.data)),
+  };
+}
+
+/** Values whose buffers move with the call or answer that carries them, each with those buffers. */
+const moving = new WeakMap<object, ArrayBuffer[]>();
+
+/**
+ * Marks `value`, an argument of a call or a method's answer, to move `buffers` to the other
+ * thread rather than copy them; they are unusable on this side once it is sent.
+ */
+export function transfer<T extends object>(value: T, buffers: ArrayBuffer[]): T {
+  moving.set(value, buffers);
+  return value;
+}
+
+/** The buffers marked to move with `value`, if any; the mark goes with the one message that sends it. */
+function movedWith(value: unknown): ArrayBuffer[] | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const buffers = moving.get(value);
+  if (buffers) moving.delete(value);
+  return buffers;
 }
 
 /** An error as it crosses between threads: its message, and a code when it had one. */
@@ -68,7 +94,7 @@ export function serveThread<API extends Methods<API>>(
 
   const answer = (id: number, ok: unknown) => {
     try {
-      line.post({ id, ok } satisfies CallReply);
+      line.post({ id, ok } satisfies CallReply, movedWith(ok));
     } catch (error) {
       // The answer could not be copied to the other thread.
       refuse(id, error);
@@ -157,8 +183,13 @@ export function callThread<API extends Methods<API>>(line: ThreadLine, onNotice?
         if (gone) return reject(gone);
         const id = nextId++;
         open.set(id, { resolve, reject });
+        let moved: ArrayBuffer[] | undefined;
+        for (const arg of args) {
+          const buffers = movedWith(arg);
+          if (buffers) moved = moved ? [...moved, ...buffers] : buffers;
+        }
         try {
-          line.post({ id, method, args } satisfies CallRequest);
+          line.post({ id, method, args } satisfies CallRequest, moved);
         } catch (error) {
           open.delete(id);
           reject(error);
