@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callThread, serveThread, type ThreadLine } from '../../contracts/thread-calls.ts';
+import { callThread, serveThread, transfer, type ThreadLine } from '../../contracts/thread-calls.ts';
 
 interface Counter {
   add(by: number): number;
@@ -14,7 +14,7 @@ let ports: MessagePort[] = [];
 function lines(): [served: ThreadLine, caller: ThreadLine] {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  const line = (port: MessagePort): ThreadLine => ({ post: (message) => port.postMessage(message), listen: (receive) => port.on('message', receive) });
+  const line = (port: MessagePort): ThreadLine => ({ post: (message, moved) => port.postMessage(message, moved), listen: (receive) => port.on('message', receive) });
   return [line(port1), line(port2)];
 }
 afterEach(() => {
@@ -146,5 +146,35 @@ describe('calls into another thread', () => {
     void serveThread<Counter>(other, () => ({ ...rest, add: (by: string) => by.length }));
     // @ts-expect-error `add` answers a string here.
     void serveThread<Counter>(other, () => ({ ...rest, add: (by: number) => String(by) }));
+  });
+});
+
+describe('buffers between threads', () => {
+  interface Carrier {
+    /** Answers with the buffer under `bytes`, moved back when `moveBack` is set. */
+    carry(bytes: Uint8Array, moveBack: boolean): ArrayBuffer;
+  }
+
+  it('moves the buffers marked with a call or its answer, and copies those not marked', async () => {
+    const [served, caller] = lines();
+    const received: ArrayBuffer[] = [];
+    void serveThread<Carrier>(served, () => ({
+      carry: (bytes, moveBack) => {
+        const buffer = bytes.buffer as ArrayBuffer;
+        received.push(buffer);
+        return moveBack ? transfer(buffer, [buffer]) : buffer;
+      },
+    }));
+    const calls = callThread<Carrier>(caller);
+    const bytes = () => new Uint8Array(new ArrayBuffer(1024)).fill(7);
+
+    const moved = bytes();
+    const back = await calls.call('carry', transfer(moved, [moved.buffer]), true);
+    // Moved both ways: gone from the side that sent it each time, whole on the other.
+    expect([moved.buffer.byteLength, received[0]!.byteLength, back.byteLength, new Uint8Array(back)[1023]]).toEqual([0, 0, 1024, 7]);
+
+    const copied = bytes();
+    const copy = await calls.call('carry', copied, false);
+    expect([copied.buffer.byteLength, received[1]!.byteLength, copy.byteLength]).toEqual([1024, 1024, 1024]);
   });
 });
