@@ -10,20 +10,20 @@
 
 /**
  * One end of the line to another thread: a Worker, a worker's own scope, or a Node port. The
- * buffers in `transfer` move to the other thread with the message instead of being copied.
+ * buffers in `moved` go to the other thread with the message instead of being copied.
  */
 export interface ThreadLine {
-  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  post(message: unknown, moved?: ArrayBuffer[]): void;
   listen(receive: (message: unknown) => void): void;
 }
 
 /** The line over a Web Worker, or over a worker's own scope. */
 export function messageLine(target: {
-  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+  postMessage(message: unknown, moved: ArrayBuffer[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }): ThreadLine {
   return {
-    post: (message, transfer) => target.postMessage(message, transfer ?? []),
+    post: (message, moved) => target.postMessage(message, moved ?? []),
     listen: (receive) => target.addEventListener('message', (event) => receive(event.data)),
   };
 }

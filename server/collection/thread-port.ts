@@ -11,5 +11,5 @@ export { toThreadError, type ThreadError } from '../../contracts/thread-calls.ts
 export function serveCalls<API extends Methods<API>>(open: () => API | Promise<API>): void {
   const port = parentPort;
   if (!port) throw new Error('serveCalls runs only in a worker thread');
-  void serveThread<API>({ post: (message, transfer) => port.postMessage(message, transfer), listen: (receive) => port.on('message', receive) }, open);
+  void serveThread<API>({ post: (message, moved) => port.postMessage(message, moved), listen: (receive) => port.on('message', receive) }, open);
 }

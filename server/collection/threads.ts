@@ -69,7 +69,7 @@ export async function connectWorker<API extends Methods<API> & { close(): void }
   worker: Worker,
   what: string,
 ): Promise<ThreadCalls<API>> {
-  const calls = callThread<API>({ post: (message, transfer) => worker.postMessage(message, transfer), listen: (receive) => worker.on('message', receive) });
+  const calls = callThread<API>({ post: (message, moved) => worker.postMessage(message, moved), listen: (receive) => worker.on('message', receive) });
   let started = false;
   worker.on('exit', (code) => calls.fail(new Error(`the ${what} thread ${started ? 'has stopped' : 'stopped at start'} (exit code ${code})`)));
   worker.on('error', (error) => calls.fail(error));
