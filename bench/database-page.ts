@@ -10,7 +10,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../src/platform/database.ts';
-import type { TransactionRequest, WorkerMessage } from '../src/platform/db-protocol.ts';
+import type { PackedOutcome } from '../src/platform/db-protocol.ts';
+import type { CallReply, CallRequest, ThreadNotice } from '../contracts/thread-calls.ts';
 import { createTable, DATABASE, INSERT_COLUMNS } from '../src/store/statements.ts';
 import { REPO_ROOT } from './support.ts';
 
@@ -34,7 +35,15 @@ function databaseWorkerPath(distDir: string): string {
   return `assets/${name}`;
 }
 
-type BenchWindow = { __benchDatabase: { worker: Worker; nextId: number } };
+type BenchWindow = { __benchDatabase: { worker: Worker; nextId: number; earlier: boolean } };
+
+/**
+ * The database worker's messages in builds from before the shared call module, so that
+ * BENCH_APP_ROOT can name such a build: its first message, a transaction and its answer.
+ */
+type EarlierNotice = { kind: 'ready' } | { kind: 'waiting' } | { kind: 'failed'; message: string };
+type EarlierRequest = { id: number; database: string; statements: readonly SqlStatement[] };
+type EarlierReply = { kind: 'outcome'; id: number; outcome: PackedOutcome };
 
 export interface DatabasePage {
   page: Page;
@@ -55,12 +64,13 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
     const startMs = await page.evaluate(async (workerPath) => {
       const start = performance.now();
       const worker = new Worker(workerPath, { type: 'module' });
-      const first = await new Promise<WorkerMessage>((resolve, reject) => {
-        worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => resolve(event.data), { once: true });
+      const first = await new Promise<ThreadNotice | EarlierNotice>((resolve, reject) => {
+        worker.addEventListener('message', (event: MessageEvent<ThreadNotice | EarlierNotice>) => resolve(event.data), { once: true });
         worker.addEventListener('error', (event) => reject(new Error(event.message || 'database worker failed')), { once: true });
       });
-      if (first.kind !== 'ready') throw new Error(`database worker: ${JSON.stringify(first)}`);
-      (window as unknown as BenchWindow).__benchDatabase = { worker, nextId: 1 };
+      const earlier = 'kind' in first;
+      if (!(earlier ? first.kind === 'ready' : 'ready' in first)) throw new Error(`database worker: ${JSON.stringify(first)}`);
+      (window as unknown as BenchWindow).__benchDatabase = { worker, nextId: 1, earlier };
       return performance.now() - start;
     }, databaseWorkerPath(distDir));
     return {
@@ -69,11 +79,14 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
       transaction: (statements) =>
         page.evaluate(async ({ name, statements }) => {
           const database = (window as unknown as BenchWindow).__benchDatabase;
-          const request: TransactionRequest = { id: database.nextId++, database: name, statements };
+          const id = database.nextId++;
+          const request: CallRequest | EarlierRequest = database.earlier
+            ? { id, database: name, statements }
+            : { id, method: 'transaction', args: [name, statements] };
           const start = performance.now();
-          const answer = await new Promise<WorkerMessage>((resolve) => {
-            const onMessage = (event: MessageEvent<WorkerMessage>) => {
-              if (event.data.kind === 'outcome' && event.data.id !== request.id) return;
+          const reply = await new Promise<CallReply | EarlierReply>((resolve) => {
+            const onMessage = (event: MessageEvent<CallReply | EarlierReply>) => {
+              if (event.data.id !== id) return;
               database.worker.removeEventListener('message', onMessage);
               resolve(event.data);
             };
@@ -81,8 +94,9 @@ export async function openDatabasePage(context: BrowserContext, distDir: string)
             database.worker.postMessage(request);
           });
           const ms = performance.now() - start;
-          if (answer.kind !== 'outcome' || !answer.outcome.committed) throw new Error(`transaction failed: ${JSON.stringify(answer)}`);
-          return { ms, rows: answer.outcome.results.reduce((sum, result) => sum + result.values.length / Math.max(1, result.columns.length), 0) };
+          const answer = 'outcome' in reply ? reply.outcome : 'ok' in reply ? (reply.ok as PackedOutcome) : undefined;
+          if (!answer?.committed) throw new Error(`transaction failed: ${JSON.stringify(reply)}`);
+          return { ms, rows: answer.results.reduce((sum, result) => sum + result.values.length / Math.max(1, result.columns.length), 0) };
         }, { name: DATABASE.name, statements }),
       close: () => page.close(),
     };

@@ -112,8 +112,9 @@ export async function watchMilestones(context: BrowserContext): Promise<void> {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
         if (!/db\.worker/.test(String(url))) return;
-        const onMessage = (event: MessageEvent<{ kind?: string }>) => {
-          if (event.data?.kind !== 'outcome') return;
+        // Only the answer to a call carries an id (the worker's start-up messages do not).
+        const onMessage = (event: MessageEvent<{ id?: unknown }>) => {
+          if (typeof event.data?.id !== 'number') return;
           this.removeEventListener('message', onMessage);
           noted.answered = performance.now();
           tell();

@@ -2,7 +2,9 @@
 import { createRequire, isBuiltin } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ThreadError } from './thread-port.ts';
+import { callThread, type Methods, type ThreadCaller } from '../../contracts/thread-calls.ts';
+
+export { fromThreadError } from '../../contracts/thread-calls.ts';
 
 /** Modules already bundled for a thread, by their URL. */
 const bundles = new Map<string, Promise<URL>>();
@@ -52,72 +54,37 @@ export async function startWorker(module: URL, workerData: unknown): Promise<Wor
   return new Worker(code, { workerData, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } });
 }
 
-export function fromThreadError(error: ThreadError): Error & { code?: string } {
-  return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
-}
-
-type Reply = { id: number; ok: unknown } | { id: number; error: ThreadError };
-
 /** Calls the methods a worker serves (see `serveCalls`), one promise per call. */
-export interface ThreadCalls<API> {
-  call<K extends keyof API & string>(method: K, ...args: API[K] extends (...a: infer A) => unknown ? A : never):
-    Promise<API[K] extends (...a: never[]) => infer R ? Awaited<R> : never>;
+export interface ThreadCalls<API extends Methods<API>> {
+  call: ThreadCaller<API>['call'];
   /** Ends the worker once the calls already made are answered. */
   close(): Promise<void>;
 }
 
 /**
- * Waits for the worker's first message (`{ ready: true }` or `{ error }`), then serves calls.
- * A worker that dies fails every call in flight and every later one.
+ * Waits until the worker's API has opened (or says why not), then serves calls. A worker that
+ * dies fails every call in flight and every later one.
  */
-export async function connectWorker<API>(worker: Worker, what: string): Promise<ThreadCalls<API>> {
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
-  let nextId = 1;
-  let dead: Error | undefined;
-  const die = (error: Error) => {
-    dead ??= error;
-    for (const entry of pending.values()) entry.reject(dead);
-    pending.clear();
-  };
-
-  await new Promise<void>((resolve, reject) => {
-    const onExit = (code: number) => reject(new Error(`the ${what} thread stopped at start (exit code ${code})`));
-    worker.once('error', reject);
-    worker.once('exit', onExit);
-    worker.once('message', (message: { ready?: true; error?: ThreadError }) => {
-      worker.off('error', reject);
-      worker.off('exit', onExit);
-      if (message.error) reject(fromThreadError(message.error));
-      else resolve();
-    });
-  }).catch(async (error: unknown) => {
+export async function connectWorker<API extends Methods<API> & { close(): void }>(
+  worker: Worker,
+  what: string,
+): Promise<ThreadCalls<API>> {
+  const calls = callThread<API>({ post: (message, moved) => worker.postMessage(message, moved), listen: (receive) => worker.on('message', receive) });
+  let started = false;
+  worker.on('exit', (code) => calls.fail(new Error(`the ${what} thread ${started ? 'has stopped' : 'stopped at start'} (exit code ${code})`)));
+  worker.on('error', (error) => calls.fail(error));
+  try {
+    await calls.ready;
+  } catch (error) {
     await worker.terminate();
     throw error;
-  });
-
-  worker.on('message', (reply: Reply) => {
-    const entry = pending.get(reply.id);
-    if (!entry) return;
-    pending.delete(reply.id);
-    if ('error' in reply) entry.reject(fromThreadError(reply.error));
-    else entry.resolve(reply.ok);
-  });
-  worker.on('error', (error) => die(error));
-  worker.on('exit', (code) => die(new Error(`the ${what} thread has stopped (exit code ${code})`)));
-
-  const call = (method: string, ...args: unknown[]) =>
-    new Promise((resolve, reject) => {
-      if (dead) return reject(dead);
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      worker.postMessage({ id, method, args });
-    });
-
+  }
+  started = true;
   return {
-    call: call as ThreadCalls<API>['call'],
+    call: calls.call,
     async close() {
-      if (dead) return;
-      await call('close').catch(() => {});
+      // Every API served here has a close that takes nothing, as its type above says.
+      await (calls as unknown as ThreadCaller<{ close(): void }>).call('close').catch(() => {});
       await worker.terminate();
     },
   };

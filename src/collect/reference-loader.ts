@@ -1,24 +1,24 @@
+import { callThread, messageLine } from '../../contracts/thread-calls.ts';
 import {
   indexReferenceTexts, loadReferenceTexts, referenceIndex, type GroupedNames, type ReferenceIndex,
 } from './reference-data.ts';
 
-type WorkerAnswer = { grouped: GroupedNames } | { error: string };
+/** What the reference worker serves. */
+export interface ReferenceThread {
+  /** Reads the lists under `base` (a URL ending in a slash) and groups them. */
+  group(base: string): Promise<GroupedNames>;
+}
 
 /** Groups the lists in a worker, so the page stays responsive while they load. */
-function inWorker(base: string): Promise<ReferenceIndex> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./reference.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-      worker.terminate();
-      if ('grouped' in event.data) resolve(referenceIndex(event.data.grouped));
-      else reject(new Error(event.data.error));
-    };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new Error(event.message || 'reference worker failed'));
-    };
-    worker.postMessage({ base });
-  });
+async function inWorker(base: string): Promise<ReferenceIndex> {
+  const worker = new Worker(new URL('./reference.worker.ts', import.meta.url), { type: 'module' });
+  const calls = callThread<ReferenceThread>(messageLine(worker));
+  worker.onerror = (event) => calls.fail(new Error(event.message || 'reference worker failed'));
+  try {
+    return referenceIndex(await calls.call('group', base));
+  } finally {
+    worker.terminate();
+  }
 }
 
 /** Loads the shipped reference lists beside the page: in a worker where possible, else here. */

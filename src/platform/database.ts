@@ -1,7 +1,7 @@
-import { unpackResult, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
+import { callThread } from '../../contracts/thread-calls.ts';
+import { HELD_ELSEWHERE, unpackResult, type DatabaseThread } from './db-protocol.ts';
 import type { SqlError, SqlResultSet, SqlStatement } from './sql-types.ts';
 import { EARLY_WORKER, FIRST_DATABASE, WORKER_EVENTS, type StartedWorker } from './database-start.ts';
-import { pendingReplies } from './replies.ts';
 import type { Thread } from './thread.ts';
 
 export type { SqlError, SqlResultSet, SqlStatement, SqlValue } from './sql-types.ts';
@@ -62,43 +62,27 @@ function takeWorker(): { worker: Worker; early: StartedWorker['early'] } {
 
 export function createDatabases(thread: Thread): SqlDatabases {
   const { worker, early } = takeWorker();
-  const pending = pendingReplies<SqlResultSet[], SqlError>();
-  let broken: SqlError | undefined;
-
-  let started!: () => void;
-  let failed!: (error: Error) => void;
-  const ready = new Promise<void>((resolve, reject) => {
-    started = resolve;
-    failed = reject;
-  });
   let waiting!: () => void;
   const heldElsewhere = new Promise<void>((resolve) => {
     waiting = resolve;
   });
+  let receive!: (message: unknown) => void;
+  const calls = callThread<DatabaseThread>(
+    { post: (message) => worker.postMessage(message), listen: (listener) => (receive = listener) },
+    (notice) => notice === HELD_ELSEWHERE && waiting(),
+  );
+  const ready = calls.ready.catch((error: Error) => {
+    throw new Error(`The local database could not start: ${error.message}`);
+  });
 
   /** The worker could not load or threw: fail start-up and every transaction not yet answered. */
-  function breakDown(message: string): void {
-    broken = { code: 0, message };
-    failed(new Error(`The local database could not start: ${message}`));
-    for (const { reject } of pending.takeAll()) reject(broken);
-  }
-
-  function onMessage(event: MessageEvent<WorkerMessage>): void {
-    const message = event.data;
-    if (message.kind === 'waiting') waiting();
-    else if (message.kind === 'ready') started();
-    else if (message.kind === 'failed') failed(new Error(`The local database could not start: ${message.message}`));
-    else {
-      const request = pending.take(message.id);
-      if (message.outcome.committed) request?.resolve(message.outcome.results.map(unpackResult));
-      else request?.reject(message.outcome.error);
-    }
-  }
+  const breakDown = (message: string) => calls.fail(new Error(message));
+  const onMessage = (event: MessageEvent) => receive(event.data);
   const onError = (event: Event) =>
     breakDown((event instanceof ErrorEvent && event.message) || 'the database worker failed to load');
   const onMessageError = () => breakDown('a message from the database worker could not be read');
   for (const event of early) {
-    if (event.type === 'message') onMessage(event as MessageEvent<WorkerMessage>);
+    if (event.type === 'message') onMessage(event as MessageEvent);
     else if (event.type === 'error') onError(event);
     else onMessageError();
   }
@@ -107,12 +91,10 @@ export function createDatabases(thread: Thread): SqlDatabases {
   worker.addEventListener('messageerror', onMessageError);
 
   function transaction(database: string, statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
-    const outcome = broken
-      ? Promise.reject(broken)
-      : pending.request(undefined, (id) => {
-          const request: TransactionRequest = { id, database, statements };
-          worker.postMessage(request);
-        });
+    const outcome = calls.call('transaction', database, statements).then(
+      (answer) => (answer.committed ? answer.results.map(unpackResult) : Promise.reject(answer.error)),
+      (error: Error) => Promise.reject({ code: 0, message: error.message } satisfies SqlError),
+    );
     return thread.deliver(outcome);
   }
 

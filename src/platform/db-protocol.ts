@@ -1,24 +1,18 @@
-/** The messages between the page and the database worker. */
+/** What the page and the database worker say to each other. */
 import type { SqlError, SqlResultSet, SqlStatement, SqlValue } from './sql-types.ts';
 import type { TransactionOutcome } from './sql-transaction.ts';
 
-/** Page to worker: run these statements as one transaction on the database of that name. */
-export interface TransactionRequest {
-  id: number;
-  database: string;
-  statements: readonly SqlStatement[];
+/** What the database worker serves. */
+export interface DatabaseThread {
+  /**
+   * Runs the statements as one transaction on the database of that name. Transactions run in
+   * the order they came, and a failed one is an outcome, not an error.
+   */
+  transaction(database: string, statements: readonly SqlStatement[]): PackedOutcome;
 }
 
-/** Worker to page. */
-export type WorkerMessage =
-  /** Another tab or window holds the storage; start-up waits until it lets go. Sent at most once, before 'ready'. */
-  | { kind: 'waiting' }
-  /** The storage lock is held and the VFS installed: databases can be opened. Sent once. */
-  | { kind: 'ready' }
-  /** Start-up failed; every transaction is answered with this failure too. Sent once. */
-  | { kind: 'failed'; message: string }
-  /** The outcome of the request with this id; requests are answered in the order they came. */
-  | { kind: 'outcome'; id: number; outcome: PackedOutcome };
+/** The worker's notice that another tab or window holds the storage; start-up waits until it lets go. */
+export const HELD_ELSEWHERE = 'held elsewhere';
 
 /**
  * One statement's result as it crosses to the page: the column names once, then every row's

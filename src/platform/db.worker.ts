@@ -9,15 +9,15 @@
  * in the pool.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { packOutcome, type TransactionRequest, type WorkerMessage } from './db-protocol.ts';
-import { runTransaction, sqlErrorOf, type TransactionOutcome } from './sql-transaction.ts';
+import { messageLine, serveThread } from '../../contracts/thread-calls.ts';
+import { HELD_ELSEWHERE, packOutcome, type DatabaseThread, type PackedOutcome } from './db-protocol.ts';
+import type { SqlStatement } from './sql-types.ts';
+import { runTransaction, sqlErrorOf } from './sql-transaction.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const STORAGE_LOCK = 'barn-collect-database';
 const VFS_NAME = 'barn-collect';
-
-const post = (message: WorkerMessage) => self.postMessage(message);
 
 const holdForever = () => new Promise<never>(() => {});
 
@@ -43,8 +43,8 @@ function holdStorageLock(onWaiting: () => void): Promise<void> {
   });
 }
 
-async function start(): Promise<SAHPoolUtil> {
-  await holdStorageLock(() => post({ kind: 'waiting' }));
+async function start(notify: (notice: string) => void): Promise<SAHPoolUtil> {
+  await holdStorageLock(() => notify(HELD_ELSEWHERE));
   const sqlite3 = await sqlite3InitModule();
   return sqlite3.installOpfsSAHPoolVfs({ name: VFS_NAME, preserveOnInitFailure: true });
 }
@@ -76,9 +76,9 @@ function connection(pool: SAHPoolUtil, name: string): Database {
   return db;
 }
 
-function run(pool: SAHPoolUtil, { database, statements }: TransactionRequest): TransactionOutcome {
+function transaction(pool: SAHPoolUtil, database: string, statements: readonly SqlStatement[]): PackedOutcome {
   try {
-    return runTransaction(connection(pool, database), statements);
+    return packOutcome(runTransaction(connection(pool, database), statements));
   } catch (error) {
     // Only opening the database throws here; runTransaction reports its own failures.
     return { committed: false, error: sqlErrorOf(error) };
@@ -95,22 +95,14 @@ function openFirst(pool: SAHPoolUtil): void {
   }
 }
 
-const engine = start();
-engine.then(
-  (pool) => {
-    post({ kind: 'ready' });
-    openFirst(pool);
-  },
-  (error: unknown) => post({ kind: 'failed', message: sqlErrorOf(error).message }),
-);
-
-// Reactions to one promise run in the order they were added, and each runs a whole transaction
-// without awaiting, so transactions run one at a time in the order their messages came.
-self.addEventListener('message', (event: MessageEvent<TransactionRequest>) => {
-  const request = event.data;
-  const answer = (outcome: TransactionOutcome) => post({ kind: 'outcome', id: request.id, outcome: packOutcome(outcome) });
-  engine.then(
-    (pool) => answer(run(pool, request)),
-    (error: unknown) => answer({ committed: false, error: { code: 0, message: sqlErrorOf(error).message } }),
-  );
-});
+let pool: SAHPoolUtil | undefined;
+// Each transaction runs whole without awaiting, so they run one at a time in the order they came.
+// The first database opens once the page has heard that the engine is up, before any transaction.
+void serveThread<DatabaseThread>(
+  messageLine(self),
+  (notify) =>
+    start(notify).then((started) => {
+      pool = started;
+      return { transaction: (database, statements) => transaction(started, database, statements) };
+    }),
+).then(() => pool && openFirst(pool));

@@ -1,13 +1,6 @@
 /** The bridge to the photo encoder worker, with the page's own canvas as its fallback. */
-import {
-  encodeJpeg,
-  offscreenCanvas,
-  PictureError,
-  type EncodeReply,
-  type EncodeRequest,
-  type JpegCanvas,
-} from './photo-encoding.ts';
-import { pendingReplies } from './replies.ts';
+import { callThread, messageLine, type ThreadCaller } from '../../contracts/thread-calls.ts';
+import { encodeJpeg, offscreenCanvas, PictureError, type EncoderThread, type JpegCanvas } from './photo-encoding.ts';
 
 /** Re-encodes a picture as JPEG at quality 0 to 1; rejects with a PictureError. */
 export type JpegEncoder = (picture: Blob, quality: number) => Promise<Blob>;
@@ -46,9 +39,8 @@ export function createJpegEncoder(doc: Document): JpegEncoder {
   const onPage: JpegEncoder = (picture, quality) =>
     encodeJpeg(picture, quality, typeof OffscreenCanvas === 'function' ? offscreenCanvas : pageCanvas(doc));
 
-  // Each job keeps its picture, so the page can take it over.
-  const jobs = pendingReplies<Blob, unknown, { picture: Blob; quality: number }>();
   let worker: Worker | null = null;
+  let encoder: ThreadCaller<EncoderThread> | null = null;
   let workerUsable = typeof Worker === 'function';
 
   /** Gives up on the worker; its open jobs go to the page. */
@@ -56,38 +48,41 @@ export function createJpegEncoder(doc: Document): JpegEncoder {
     workerUsable = false;
     worker?.terminate();
     worker = null;
-    for (const { kept, resolve, reject } of jobs.takeAll()) onPage(kept.picture, kept.quality).then(resolve, reject);
+    encoder?.fail(new Error('the photo encoder worker is retired'));
+    encoder = null;
   }
 
-  function startWorker(): Worker | null {
-    if (worker || !workerUsable) return worker;
+  function startWorker(): ThreadCaller<EncoderThread> | null {
+    if (encoder || !workerUsable) return encoder;
+    let started: Worker;
     try {
-      worker = new Worker(new URL('./photo-encoder.worker.ts', import.meta.url), { type: 'module' });
+      started = new Worker(new URL('./photo-encoder.worker.ts', import.meta.url), { type: 'module' });
     } catch {
       workerUsable = false;
       return null;
     }
-    worker.addEventListener('message', (event: MessageEvent<EncodeReply>) => {
-      const reply = event.data;
-      if (!jobs.get(reply.id)) return;
-      if ('jpeg' in reply) jobs.take(reply.id)?.resolve(reply.jpeg);
-      else if (reply.problem === 'unsupported') retire();
-      else jobs.take(reply.id)?.reject(new PictureError(reply.problem));
-    });
+    worker = started;
+    encoder = callThread<EncoderThread>(messageLine(started));
     // The worker's script failed to load (no module workers) or broke: the page takes over.
-    worker.addEventListener('error', (event) => {
+    started.addEventListener('error', (event) => {
       event.preventDefault();
       retire();
     });
-    return worker;
+    return encoder;
   }
 
   return (picture, quality) => {
-    const encoder = startWorker();
-    if (!encoder) return onPage(picture, quality);
-    return jobs.request({ picture, quality }, (id) => {
-      const request: EncodeRequest = { id, picture, quality };
-      encoder.postMessage(request);
-    });
+    const calls = startWorker();
+    if (!calls) return onPage(picture, quality);
+    return calls.call('encode', picture, quality).then(
+      (outcome) => {
+        if ('jpeg' in outcome) return outcome.jpeg;
+        if (outcome.problem !== 'unsupported') throw new PictureError(outcome.problem);
+        retire();
+        return onPage(picture, quality);
+      },
+      // The worker is gone, or the picture could not be sent to it.
+      () => onPage(picture, quality),
+    );
   };
 }

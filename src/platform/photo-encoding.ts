@@ -18,16 +18,14 @@ export class PictureError extends Error {
   }
 }
 
-/** A job for the encoder worker. */
-export interface EncodeRequest {
-  id: number;
-  picture: Blob;
-  /** JPEG quality from 0 to 1. */
-  quality: number;
-}
+/** A picture re-encoded, or why not. */
+export type EncodeOutcome = { jpeg: Blob } | { problem: PictureProblem };
 
-/** The encoder worker's answer to the job with the same id. */
-export type EncodeReply = { id: number; jpeg: Blob } | { id: number; problem: PictureProblem };
+/** What the encoder worker serves. */
+export interface EncoderThread {
+  /** Re-encodes the picture as JPEG at quality 0 to 1. */
+  encode(picture: Blob, quality: number): Promise<EncodeOutcome>;
+}
 
 /** Draws a bitmap scaled to width by height and encodes the drawing as JPEG at quality 0 to 1. */
 export type JpegCanvas = (bitmap: ImageBitmap, width: number, height: number, quality: number) => Promise<Blob>;

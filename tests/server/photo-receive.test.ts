@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,5 +80,24 @@ describe('a body read faster than its photo thread writes', () => {
     expect({ size: photo.size, sha256: photo.sha256 }).toEqual({ size: PHOTO.length, sha256: createHash('sha256').update(PHOTO).digest('hex') });
     expect(Buffer.compare(readFileSync(photo.tempPath), PHOTO)).toBe(0);
     rmSync(photo.tempPath);
+  });
+});
+
+describe('a photo thread that stops', () => {
+  it('fails the upload it was receiving instead of leaving it waiting', async () => {
+    const closing = await startPhotoReceiver(2);
+    let asked = false;
+    // The part's head and the first bytes of the photo, then a client that goes quiet.
+    const body = new Readable({
+      read() {
+        if (!asked) this.push(BODY.subarray(0, PIECE));
+        asked = true;
+      },
+    });
+    const received = closing.receive(body, CONTENT_TYPE, dir, 8 * 1024 * 1024, new AbortController().signal, (await createUploadCap(1).admit())!);
+    await once(body, 'data');
+    await closing.close();
+    await expect(received).rejects.toThrow(/^the photo thread has stopped/);
+    body.destroy();
   });
 });

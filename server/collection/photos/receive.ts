@@ -12,10 +12,10 @@ import { join } from 'node:path';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
-import type { ThreadError } from '../thread-port.ts';
-import { fromThreadError, startWorker } from '../threads.ts';
+import { transfer } from '../../../contracts/thread-calls.ts';
+import { connectWorker, startWorker, type ThreadCalls } from '../threads.ts';
 import type { CapPlace } from '../upload-cap.ts';
-import type { BodyOutcome } from './body.ts';
+import type { PhotoThread } from './photo-thread.ts';
 import { createTransferBuffers, TRANSFER_BYTES } from './transfer-buffers.ts';
 
 /** A photo written in full to a temporary file, flushed and checked, not yet kept. */
@@ -45,19 +45,6 @@ export class BodyRefusal extends Error {
   }
 }
 
-export type ToPhotoThread =
-  | { op: 'begin'; id: number; contentType: string; path: string; maxFileBytes: number }
-  /** `chunk` is the start of a buffer the thread sends back once the chunk is written. */
-  | { op: 'write'; id: number; chunk: Uint8Array }
-  | { op: 'end'; id: number }
-  | { op: 'abort'; id: number };
-
-export type FromPhotoThread =
-  | { id: number; op: 'consumed'; bytes: number; buffer: ArrayBuffer }
-  | { id: number; op: 'aborted' }
-  | { id: number; op: 'outcome'; outcome: BodyOutcome }
-  | { id: number; op: 'failed'; error: ThreadError };
-
 export interface PhotoReceiver {
   /**
    * Reads `body` to its end into a new file in `dir`. Rejects with a BodyRefusal for a body
@@ -70,9 +57,12 @@ export interface PhotoReceiver {
   close(): Promise<void>;
 }
 
-/** An upload a photo thread has: how it fails if the thread dies. */
-interface OnThread {
-  fail(): void;
+/** A running photo thread: the calls into it, and the worker whose event loop tells how busy it is. */
+interface Running {
+  worker: Worker;
+  calls: ThreadCalls<PhotoThread>;
+  /** The uploads it has now. */
+  uploads: number;
 }
 
 /** Bytes handed to a photo thread and not yet consumed, past which the request is paused. */
@@ -97,46 +87,25 @@ const KEPT_BUFFERS = 64;
  * idle server holds the memory of two threads, not eight.
  */
 export async function startPhotoReceiver(threads = threadCount()): Promise<PhotoReceiver> {
-  const listeners = new Map<number, (message: FromPhotoThread) => void>();
   const buffers = createTransferBuffers(KEPT_BUFFERS);
   const module = new URL('./photo-thread.ts', import.meta.url);
-  const workers: Worker[] = [];
-  /** The uploads each thread has, so a thread that dies fails just those. */
-  const onThread = new Map<Worker, Set<OnThread>>();
+  const running: Running[] = [];
   let starting: Promise<void> | undefined;
   let closed = false;
 
   async function startThread(): Promise<void> {
     const worker = await startWorker(module, undefined);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        worker.once('message', () => resolve());
-        worker.once('error', reject);
-      });
-    } catch (error) {
-      await worker.terminate();
-      throw error;
-    }
-    if (closed) {
-      await worker.terminate();
-      return;
-    }
-    onThread.set(worker, new Set());
-    worker.on('message', (message: FromPhotoThread) => {
-      if (message.op === 'consumed') buffers.give(message.buffer);
-      listeners.get(message.id)?.(message);
-    });
-    worker.once('exit', () => {
-      for (const upload of onThread.get(worker) ?? []) upload.fail();
-    });
-    workers.push(worker);
+    // A thread that dies fails the calls of its uploads in flight, and with them just those uploads.
+    const calls = await connectWorker<PhotoThread>(worker, 'photo');
+    if (closed) return calls.close();
+    running.push({ worker, calls, uploads: 0 });
   }
 
   const first = await Promise.allSettled(Array.from({ length: Math.min(FIRST_THREADS, threads) }, startThread));
   const failed = first.find((result) => result.status === 'rejected');
   if (failed) {
     closed = true;
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(running.map((thread) => thread.calls.close()));
     throw failed.reason;
   }
 
@@ -152,7 +121,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     if (now - lookedAt < BUSY_WINDOW_MS) return false;
     lookedAt = now;
     let busy = true;
-    for (const worker of workers) {
+    for (const { worker } of running) {
       const before = useAt.get(worker);
       const use = worker.performance.eventLoopUtilization();
       useAt.set(worker, use);
@@ -167,12 +136,12 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
    * threads far from busy, and so does a burst of fast uploads that two threads write as fast
    * as they come.
    */
-  function leastBusy(): Worker {
-    let chosen = workers[0]!;
-    for (const worker of workers) {
-      if ((onThread.get(worker)?.size ?? 0) < (onThread.get(chosen)?.size ?? 0)) chosen = worker;
+  function leastBusy(): Running {
+    let chosen = running[0]!;
+    for (const thread of running) {
+      if (thread.uploads < chosen.uploads) chosen = thread;
     }
-    if (workers.length < threads && !starting && !closed && everyThreadBusy()) {
+    if (running.length < threads && !starting && !closed && everyThreadBusy()) {
       // In the background: this upload goes to a running thread, later ones may use the new one.
       starting = startThread().catch(() => undefined).finally(() => {
         starting = undefined;
@@ -180,26 +149,23 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     }
     return chosen;
   }
-  let nextId = 1;
 
-  function stopIfIdle(worker: Worker): void {
-    if (workers.indexOf(worker) < FIRST_THREADS || onThread.get(worker)?.size !== 0) return;
+  function stopIfIdle(thread: Running): void {
+    if (running.indexOf(thread) < FIRST_THREADS || thread.uploads !== 0) return;
     setTimeout(() => {
-      const at = workers.indexOf(worker);
-      if (closed || at < FIRST_THREADS || onThread.get(worker)?.size !== 0) return;
+      const at = running.indexOf(thread);
+      if (closed || at < FIRST_THREADS || thread.uploads !== 0) return;
       // Out of the list first, so no upload is given to it while it stops.
-      workers.splice(at, 1);
-      onThread.delete(worker);
-      useAt.delete(worker);
-      void worker.terminate();
+      running.splice(at, 1);
+      useAt.delete(thread.worker);
+      void thread.calls.close();
     }, IDLE_THREAD_MS).unref();
   }
 
   function receive(body: Readable, contentType: string, dir: string, maxFileBytes: number, signal: AbortSignal, place: CapPlace): Promise<ReceivedBody> {
-    const id = nextId++;
-    const worker = leastBusy();
+    const thread = leastBusy();
+    const { call } = thread.calls;
     const tempPath = join(dir, `${randomUUID()}.part`);
-    const post = (message: ToPhotoThread, transfer?: ArrayBuffer[]) => worker.postMessage(message, transfer);
     let outstanding = 0;
     let ended = false;
     let settled = false;
@@ -218,32 +184,42 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
           if (outstanding <= HIGH_WATER) body.resume();
         });
       };
+      /** A piece is written: its buffer carries the next one, and the body reads on once little is left at the thread. */
+      const consumed = (bytes: number) => (buffer: ArrayBuffer) => {
+        buffers.give(buffer);
+        if (stopped || settled) return;
+        outstanding -= bytes;
+        // All it was sent is written: the upload waits for its client, in no place.
+        if (outstanding === 0 && !ended) place.give();
+        if (outstanding <= LOW_WATER && body.isPaused()) body.resume();
+      };
       const onData = (chunk: Buffer) => inPlace(() => {
         outstanding += chunk.length;
         for (let at = 0; at < chunk.length; at += TRANSFER_BYTES) {
           const piece = new Uint8Array(buffers.take(), 0, Math.min(TRANSFER_BYTES, chunk.length - at));
           piece.set(chunk.subarray(at, at + piece.length));
-          post({ op: 'write', id, chunk: piece }, [piece.buffer]);
+          // Counted before the piece's buffer moves to the thread. A thread that dies fails the
+          // upload through its `receive` call.
+          const written = consumed(piece.length);
+          call('write', tempPath, transfer(piece, [piece.buffer])).then(written, () => {});
         }
         if (outstanding > HIGH_WATER) body.pause();
       });
       const onEnd = () => {
         ended = true;
-        inPlace(() => post({ op: 'end', id }));
+        inPlace(() => void call('end', tempPath).catch(() => {}));
       };
       const settle = (error: Error | undefined, received?: ReceivedBody) => {
         if (settled) return;
         settled = true;
-        listeners.delete(id);
-        onThread.get(worker)?.delete(upload);
-        stopIfIdle(worker);
+        thread.uploads -= 1;
+        stopIfIdle(thread);
         signal.removeEventListener('abort', onAbort);
         body.off('data', onData);
         body.off('end', onEnd);
         if (error) reject(error);
         else resolve(received!);
       };
-      const upload: OnThread = { fail: () => settle(new Error('the photo thread has stopped')) };
       // Settles once the thread has let go of the file, so nothing of the upload is left.
       const onAbort = () => {
         stopped = signal.reason instanceof Error ? signal.reason : new Error('the upload was stopped');
@@ -252,34 +228,28 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
         // Keep reading (and dropping) the rest, so the client sees the answer rather than a
         // connection that stopped taking its body.
         body.resume();
-        post({ op: 'abort', id });
+        void call('abort', tempPath).catch(() => {});
       };
-      onThread.get(worker)?.add(upload);
+      thread.uploads += 1;
       signal.addEventListener('abort', onAbort);
 
-      listeners.set(id, (message) => {
-        if (stopped) {
-          if (message.op === 'consumed') return;
-          // The photo may have been finished just before the thread saw the abort.
-          const photoLeft = message.op === 'outcome' && message.outcome.kind === 'photo';
-          void (photoLeft ? rm(tempPath, { force: true }) : Promise.resolve()).finally(() => settle(stopped));
-        } else if (message.op === 'consumed') {
-          outstanding -= message.bytes;
-          // All it was sent is written: the upload waits for its client, in no place.
-          if (outstanding === 0 && !ended) place.give();
-          if (outstanding <= LOW_WATER && body.isPaused()) body.resume();
-        } else if (message.op === 'failed') {
-          settle(fromThreadError(message.error));
-        } else if (message.op === 'aborted') {
-          settle(new Error('the photo thread stopped the upload'));
-        } else if (message.outcome.kind === 'refused') {
-          settle(new BodyRefusal(message.outcome.status, message.outcome.message));
-        } else {
-          const { sha256, size, fileName, declaredType } = message.outcome;
-          settle(undefined, { photo: { tempPath, sha256, size, type: 'image/jpeg', file: `${sha256}.jpg` }, fileName, declaredType });
-        }
-      });
-      post({ op: 'begin', id, contentType, path: tempPath, maxFileBytes });
+      call('receive', tempPath, contentType, maxFileBytes).then(
+        (outcome) => {
+          if (stopped) {
+            // The photo may have been finished just before the thread saw the abort.
+            const photoLeft = outcome?.kind === 'photo';
+            void (photoLeft ? rm(tempPath, { force: true }) : Promise.resolve()).finally(() => settle(stopped));
+          } else if (!outcome) {
+            settle(new Error('the photo thread stopped the upload'));
+          } else if (outcome.kind === 'refused') {
+            settle(new BodyRefusal(outcome.status, outcome.message));
+          } else {
+            const { sha256, size, fileName, declaredType } = outcome;
+            settle(undefined, { photo: { tempPath, sha256, size, type: 'image/jpeg', file: `${sha256}.jpg` }, fileName, declaredType });
+          }
+        },
+        (error: Error) => settle(stopped ?? error),
+      );
       if (signal.aborted) return onAbort();
       body.on('data', onData);
       body.once('end', onEnd);
@@ -291,7 +261,7 @@ export async function startPhotoReceiver(threads = threadCount()): Promise<Photo
     async close() {
       closed = true;
       await starting;
-      await Promise.all(workers.map((worker) => worker.terminate()));
+      await Promise.all(running.map((thread) => thread.calls.close()));
     },
   };
 }

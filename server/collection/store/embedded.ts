@@ -31,7 +31,7 @@ export interface EmbeddedStore extends RecordStore {
 }
 
 /** What the database threads serve; the writer also moves photos into their folder. */
-type DbThread = RecordsDb & ConsoleDb & AccountsDb & {
+export type DbThread = RecordsDb & ConsoleDb & AccountsDb & {
   keepAll(pending: PendingRecord[]): Array<SaveResult | SaveFailure>;
   close(): void;
 };

@@ -5,7 +5,7 @@ import { keepRecords, type PendingRecord } from './photo-commit.ts';
 import { accountsDb } from './accounts-db.ts';
 import { consoleDb } from './console-db.ts';
 import { openDatabase, recordsDb } from './records-db.ts';
-import type { DbRole } from './embedded.ts';
+import type { DbRole, DbThread } from './embedded.ts';
 
 const { file, role, busyTimeoutMs, photosDir, timeZone } = workerData as {
   file: string;
@@ -17,7 +17,7 @@ const { file, role, busyTimeoutMs, photosDir, timeZone } = workerData as {
 /** How often the reader copies committed pages from the log into the database file. */
 const CHECKPOINT_EVERY_MS = 1000;
 
-serveCalls(() => {
+serveCalls<DbThread>(() => {
   const connection = openDatabase(file, role === 'writer' ? 'writer' : 'reader', busyTimeoutMs);
   const db = { ...recordsDb(connection), ...consoleDb(connection, timeZone), ...accountsDb(connection), close: () => connection.close() };
   if (role === 'reader') {

@@ -1,8 +1,8 @@
 /**
  * The thread that works out the PostgreSQL engine's quality flags: it reads every current record
  * over a connection of its own, computes their flags and hands back those that changed. It lives
- * for one run, so the memory the rows took goes back when it ends. The work is done before the
- * calls are served (calls answer synchronously), so a failure is the thread's failure to start.
+ * for one run, so the memory the rows took goes back when it ends. The work is done while its API
+ * opens, so a failure is the thread's failure to start.
  */
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
@@ -82,16 +82,7 @@ async function planFlags({ url, rules }: FlagsThreadData): Promise<FlagPlan> {
   }
 }
 
-let plan: FlagPlan | undefined;
-let failure: unknown;
-try {
-  plan = await planFlags(workerData as FlagsThreadData);
-} catch (error) {
-  failure = error;
-}
-
-serveCalls(() => {
-  if (failure !== undefined || !plan) throw failure;
-  const done = plan;
-  return { plan: () => done, close: () => {} };
+serveCalls<FlagsThreadApi>(async () => {
+  const plan = await planFlags(workerData as FlagsThreadData);
+  return { plan: () => plan, close: () => {} };
 });
