@@ -1,6 +1,6 @@
 /** The accounts page (admins only): list, add and remove console accounts. */
 import type { Account, Role } from '../contracts/console.ts';
-import { ApiError, api, errorMessage, isAbort } from './api.ts';
+import { ApiError, api, errorMessage, isAbort, latestLoads } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { formatInstant } from './format.ts';
 import type { PageContext, PageHandle } from './page.ts';
@@ -14,7 +14,7 @@ export function accountsPage(context: PageContext): PageHandle | void {
   const alert = alertRegion('accounts-error');
   const status = h('p', { role: 'status', class: 'status', id: 'accounts-status' });
   const listBox = h('div', { class: 'table-scroll', id: 'accounts-table-box' });
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
 
   const name = h('input', { type: 'text', id: 'account-name', name: 'name', required: true, autocomplete: 'off', autocapitalize: 'none', spellcheck: 'false' });
   const password = h('input', { type: 'password', id: 'account-password', name: 'password', required: true, autocomplete: 'new-password' });
@@ -81,10 +81,7 @@ export function accountsPage(context: PageContext): PageHandle | void {
   };
 
   const load = async () => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     listBox.setAttribute('aria-busy', 'true');
     try {
       draw(await api<Account[]>('/accounts', { signal: controller.signal }));
@@ -104,5 +101,5 @@ export function accountsPage(context: PageContext): PageHandle | void {
     h('section', { class: 'panel', 'aria-labelledby': 'account-add-heading' }, h('h2', { id: 'account-add-heading' }, 'Add an account'), form),
   );
   void load();
-  return { leave: () => loading?.abort() };
+  return { leave: () => loads.abort() };
 }

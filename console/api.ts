@@ -68,6 +68,29 @@ export async function api<T = undefined>(path: string, options: CallOptions = {}
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+/**
+ * A page's loads, of which only the latest counts: each `start` aborts the one before it, and
+ * every load is aborted when the page is left (`page`).
+ */
+export function latestLoads(page: AbortSignal): {
+  start(): AbortController;
+  isLatest(load: AbortController): boolean;
+  abort(): void;
+} {
+  let latest: AbortController | null = null;
+  return {
+    start() {
+      latest?.abort();
+      const load = new AbortController();
+      latest = load;
+      page.addEventListener('abort', () => load.abort(), { once: true });
+      return load;
+    },
+    isLatest: (load) => load === latest,
+    abort: () => latest?.abort(),
+  };
+}
+
 export function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }

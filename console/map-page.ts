@@ -6,7 +6,7 @@ import {
   type ReviewState,
 } from '../contracts/console.ts';
 import { FLAG_LABELS } from '../contracts/flags.ts';
-import { api, errorMessage, isAbort } from './api.ts';
+import { api, errorMessage, isAbort, latestLoads } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import { addressFilter, createFilterForm, filterFromParams, filterToParams, loadFacets, unusableFilterMessage, withQuery } from './filters.ts';
 import { growerName, plural } from './format.ts';
@@ -44,7 +44,7 @@ function legend(by: ColourBy, counts: Map<string, number>): HTMLElement {
 export function mapPage(context: PageContext): PageHandle {
   context.setTitle('Map');
   let url = context.url;
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
   let map: Leaflet.Map | null = null;
   let cluster: Leaflet.MarkerClusterGroup | null = null;
   let L: typeof Leaflet | null = null;
@@ -125,10 +125,7 @@ export function mapPage(context: PageContext): PageHandle {
   };
 
   const load = async () => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     const address = addressFilter(url, ['colour']);
     alert.clear();
     if (!address.ok) {
@@ -170,7 +167,7 @@ export function mapPage(context: PageContext): PageHandle {
       total.textContent = '';
       alert.show(`Could not load the map: ${errorMessage(error)}`);
     } finally {
-      if (loading === controller) mapBox.removeAttribute('aria-busy');
+      if (loads.isLatest(controller)) mapBox.removeAttribute('aria-busy');
     }
   };
 
@@ -197,7 +194,7 @@ export function mapPage(context: PageContext): PageHandle {
       else void load();
     },
     leave() {
-      loading?.abort();
+      loads.abort();
       map?.remove();
     },
   };

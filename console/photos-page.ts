@@ -1,7 +1,7 @@
 /** The photos page: thumbnails of the filtered records, paged, each opening large in a dialog. */
 import { FLAG_LABELS } from '../contracts/flags.ts';
 import type { RecordsPageJson } from '../contracts/console.ts';
-import { api, apiUrl, errorMessage, isAbort } from './api.ts';
+import { api, apiUrl, errorMessage, isAbort, latestLoads } from './api.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import {
   addressFilter, createFilterForm, filterToParams, listQuery, loadFacets, pageFromParams, pageQuery, sortingFromParams,
@@ -17,7 +17,7 @@ export const PHOTOS_PAGE_SIZE = 60;
 export function photosPage(context: PageContext): PageHandle {
   context.setTitle('Photos');
   let url = context.url;
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
   const dialog = createPhotoDialog();
   const alert = alertRegion('photos-error');
   const total = h('p', { class: 'total', id: 'photos-total', 'aria-live': 'polite' });
@@ -33,10 +33,7 @@ export function photosPage(context: PageContext): PageHandle {
   loadFacets().then(form.setFacets, () => {});
 
   const load = async () => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     const address = addressFilter(url, ['sort', 'dir', 'page']);
     alert.clear();
     if (!address.ok) {
@@ -92,7 +89,7 @@ export function photosPage(context: PageContext): PageHandle {
       total.textContent = '';
       alert.show(`Could not load the photos: ${errorMessage(error)}`);
     } finally {
-      if (loading === controller) gallery.removeAttribute('aria-busy');
+      if (loads.isLatest(controller)) gallery.removeAttribute('aria-busy');
     }
   };
 
@@ -114,6 +111,6 @@ export function photosPage(context: PageContext): PageHandle {
       form.set(next.searchParams);
       void load();
     },
-    leave: () => loading?.abort(),
+    leave: () => loads.abort(),
   };
 }

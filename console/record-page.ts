@@ -11,7 +11,7 @@ import {
 import { FLAG_LABELS } from '../contracts/flags.ts';
 import type { QueryKey } from '../contracts/upload.ts';
 import { QUERY_KEYS } from '../contracts/upload.ts';
-import { ApiError, api, apiUrl, errorMessage, isAbort } from './api.ts';
+import { ApiError, api, apiUrl, errorMessage, isAbort, latestLoads } from './api.ts';
 import { reviewBadge } from './badges.ts';
 import { alertRegion, h, replace } from './dom.ts';
 import { formatBytes, formatCollected, formatInstant, growerName, workerLabel } from './format.ts';
@@ -115,7 +115,7 @@ export function recordPage(context: PageContext): PageHandle {
   context.setTitle(`Record ${id}`);
   const dialog = createPhotoDialog();
   let map: L.Map | null = null;
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
 
   const draw = (detail: RecordDetailJson) => {
     const record = detail.record;
@@ -230,10 +230,7 @@ export function recordPage(context: PageContext): PageHandle {
   };
 
   const load = async (keepFocus = false) => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     const focused = keepFocus ? document.activeElement?.id : undefined;
     if (!keepFocus) {
       context.main.setAttribute('aria-busy', 'true');
@@ -265,7 +262,7 @@ export function recordPage(context: PageContext): PageHandle {
   return {
     update: () => void load(),
     leave() {
-      loading?.abort();
+      loads.abort();
       map?.remove();
     },
   };

@@ -1,6 +1,6 @@
 /** The records page: filter form, the filtered total, a sortable paged table and export links. */
 import { REVIEW_LABELS, type RecordJson, type RecordsPageJson, type SortKey } from '../contracts/console.ts';
-import { api, apiUrl, errorMessage, isAbort } from './api.ts';
+import { api, apiUrl, errorMessage, isAbort, latestLoads } from './api.ts';
 import { flagBadges, reviewBadge } from './badges.ts';
 import { createBulkReview } from './bulk-review.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
@@ -65,7 +65,7 @@ function firstDirection(key: SortKey): 'asc' | 'desc' {
 export function recordsPage(context: PageContext): PageHandle {
   context.setTitle('Records');
   let url = context.url;
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
 
   const alert = alertRegion('records-error');
   const total = h('p', { class: 'total', id: 'records-total', 'aria-live': 'polite' });
@@ -143,10 +143,7 @@ export function recordsPage(context: PageContext): PageHandle {
   };
 
   const load = async () => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     const params = url.searchParams;
     const address = addressFilter(url, PAGE_PARAMS);
     alert.clear();
@@ -182,7 +179,7 @@ export function recordsPage(context: PageContext): PageHandle {
       bulk.reset({}, [], 0);
       alert.show(`Could not load the records: ${errorMessage(error)}`);
     } finally {
-      if (loading === controller) {
+      if (loads.isLatest(controller)) {
         tableBox.removeAttribute('aria-busy');
         tableBox.classList.remove('is-loading');
       }
@@ -216,7 +213,7 @@ export function recordsPage(context: PageContext): PageHandle {
       void load();
     },
     leave() {
-      loading?.abort();
+      loads.abort();
     },
   };
 }

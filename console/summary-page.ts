@@ -5,7 +5,7 @@
  */
 import { REVIEW_LABELS, REVIEW_STATES, type RecordFilter, type SummaryJson, type VillageCoverage } from '../contracts/console.ts';
 import { FLAGS } from '../contracts/flags.ts';
-import { api, errorMessage, isAbort } from './api.ts';
+import { api, errorMessage, isAbort, latestLoads } from './api.ts';
 import { columnChart, shareChart } from './charts.ts';
 import { alertRegion, h, replace, srOnly, type Child } from './dom.ts';
 import { addressFilter, createFilterForm, filterToParams, loadFacets, unusableFilterMessage, withQuery } from './filters.ts';
@@ -145,7 +145,7 @@ function workersSection(filter: RecordFilter, data: SummaryJson, days: string[])
 export function summaryPage(context: PageContext): PageHandle {
   context.setTitle('Summary');
   let url = context.url;
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
   const alert = alertRegion('summary-error');
   const status = h('p', { class: 'total', id: 'summary-total', 'aria-live': 'polite' });
   const body = h('div', { id: 'summary-body', class: 'summary-body' });
@@ -154,10 +154,7 @@ export function summaryPage(context: PageContext): PageHandle {
   loadFacets().then(form.setFacets, () => {});
 
   const load = async () => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     alert.clear();
     const read = addressFilter(url, []);
     if (!read.ok) {
@@ -181,7 +178,7 @@ export function summaryPage(context: PageContext): PageHandle {
       replace(body);
       alert.show(`Could not load the summary: ${errorMessage(error)}`);
     } finally {
-      if (loading === controller) body.removeAttribute('aria-busy');
+      if (loads.isLatest(controller)) body.removeAttribute('aria-busy');
     }
   };
 
@@ -202,7 +199,7 @@ export function summaryPage(context: PageContext): PageHandle {
       void load();
     },
     leave() {
-      loading?.abort();
+      loads.abort();
       window.removeEventListener('beforeprint', unfold);
     },
   };

@@ -1,7 +1,7 @@
 /** The workers page: records per device and day over a date range; admins name the devices. */
 import { FIELD_WORKER_DAYS, type FieldWorkerSummary, type RecordFilter } from '../contracts/console.ts';
 import { daysUpTo } from '../contracts/zoned-time.ts';
-import { api, errorMessage, isAbort } from './api.ts';
+import { api, errorMessage, isAbort, latestLoads } from './api.ts';
 import { alertRegion, h, replace, srOnly } from './dom.ts';
 import { FILTER_PARAMS } from '../contracts/console.ts';
 import { addressFilter, unusableFilterMessage, withQuery } from './filters.ts';
@@ -29,7 +29,7 @@ export function workersPage(context: PageContext): PageHandle {
   context.setTitle('Workers');
   const admin = context.me?.role === 'admin';
   let url = context.url;
-  let loading: AbortController | null = null;
+  const loads = latestLoads(context.signal);
   const alert = alertRegion('workers-error');
   const status = h('p', { class: 'total', id: 'workers-total', 'aria-live': 'polite' });
   const tableBox = h('div', { class: 'table-scroll', id: 'workers-table-box', tabindex: '0', role: 'region', 'aria-label': 'Workers table' });
@@ -113,10 +113,7 @@ export function workersPage(context: PageContext): PageHandle {
   };
 
   const load = async () => {
-    loading?.abort();
-    const controller = new AbortController();
-    loading = controller;
-    context.signal.addEventListener('abort', () => controller.abort(), { once: true });
+    const controller = loads.start();
     const range = rangeFromAddress(url, context.me?.timeZone ?? 'UTC');
     alert.clear();
     if (typeof range === 'string') {
@@ -138,7 +135,7 @@ export function workersPage(context: PageContext): PageHandle {
       status.textContent = '';
       alert.show(`Could not load the workers: ${errorMessage(error)}`);
     } finally {
-      if (loading === controller) tableBox.removeAttribute('aria-busy');
+      if (loads.isLatest(controller)) tableBox.removeAttribute('aria-busy');
     }
   };
 
@@ -155,6 +152,6 @@ export function workersPage(context: PageContext): PageHandle {
       url = next;
       void load();
     },
-    leave: () => loading?.abort(),
+    leave: () => loads.abort(),
   };
 }
