@@ -115,8 +115,8 @@ export default defineConfig({
     assetPaths(),
     VitePWA({
       strategies: 'generateSW',
-      // Deferred: a plain script in the head would hold the page's parsing until it has arrived.
-      injectRegister: 'script-defer',
+      // The pages register it themselves, once what their start-up needs has been done.
+      injectRegister: false,
       registerType: 'autoUpdate',
       manifest: {
         name: NAME,

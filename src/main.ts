@@ -13,6 +13,7 @@ import { createNavigation } from './platform/navigation.ts';
 import { createPhotoFiles } from './platform/photos.ts';
 import { createPositionService } from './platform/position.ts';
 import { createReadySignal } from './platform/ready.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { createSnapshotStore } from './platform/snapshot.ts';
 import { DEFAULT_COLLECTION_PORT, loadSettings } from './platform/settings.ts';
 import { createThread } from './platform/thread.ts';
@@ -74,6 +75,7 @@ function start(): void {
   // the list: each of these costs the page's thread time, and that read would wait behind it.
   const afterLoad = () => {
     refreshSettings();
+    registerServiceWorker();
     // Loaded before any district can be chosen, so that choice does not wait; a failure is told there.
     reference.get().catch(() => {});
     // Ask the browser not to evict kept records and photos under storage pressure; a refusal changes nothing on screen.
