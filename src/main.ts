@@ -71,8 +71,8 @@ function start(): void {
   // What the list showed when the app last ran, shown at once; the table confirms or replaces it.
   showListSnapshot(app);
   const reference = createReferenceSource(() => loadReferenceIndex(location.href));
-  // What the first screen and the list do not need waits until the load sequence has asked for
-  // the list: each of these costs the page's thread time, and that read would wait behind it.
+  // What the first screen and the list do not need waits until the list is built: each of these
+  // costs the page's thread time, and the list's read and its answer would wait behind it.
   const afterLoad = () => {
     refreshSettings();
     registerServiceWorker();

@@ -27,9 +27,12 @@ function runOperation(operation: () => unknown): void {
   }
 }
 
+/** How long after the load sequence `afterLoad` runs at the latest, when the list is not built by then. */
+export const AFTER_LOAD_LATEST_MS = 2000;
+
 /**
  * Connects the main page's controls and events to the operations they run. `afterLoad` runs in a
- * task of its own after the load sequence, once the list's first read has been asked for.
+ * task of its own once the load sequence has built the list (see AFTER_LOAD_LATEST_MS).
  */
 export function wireMainPage(app: App, win: Window, reference: ReferenceSource, afterLoad: () => void): void {
   const { doc, platform } = app;
@@ -87,17 +90,27 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource, 
     });
 
   const launchedAt = Date.now();
-  // Housekeeping waits until the list is built, so its own read of the records does not delay it.
-  const buildList = () =>
-    void first(app)
-      .then(() => sweepLeftoverPhotos(app, launchedAt))
-      .catch((error: unknown) => console.error(error));
+  let afterLoadDone = false;
+  const runAfterLoad = () => {
+    if (afterLoadDone) return;
+    afterLoadDone = true;
+    afterLoad();
+  };
+  // Housekeeping waits until the list is built, so its own read of the records does not delay it;
+  // so does `afterLoad`, in a task of its own, but no longer than AFTER_LOAD_LATEST_MS: a database
+  // that cannot start (or is held by another tab) must not keep the area lists from loading.
+  const buildList = () => {
+    const built = first(app);
+    const next = () => void win.setTimeout(runAfterLoad, 0);
+    built.then(next, next);
+    win.setTimeout(runAfterLoad, AFTER_LOAD_LATEST_MS);
+    built.then(() => sweepLeftoverPhotos(app, launchedAt)).catch((error: unknown) => console.error(error));
+  };
   // The list's read waits for the platform too; asked for first, it is sent to the database
   // before the back button is set up, in the first task after the platform is ready.
   const load = () => {
     appload(app, buildList);
     whenReady();
-    win.setTimeout(afterLoad, 0);
   };
   if (doc.readyState === 'complete') load();
   else win.addEventListener('load', load, { once: true });
