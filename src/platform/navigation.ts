@@ -49,7 +49,10 @@ export function createNavigation<Screen extends string>(
   let popped: Entry<Screen> | undefined;
   let programmaticBack = false;
 
-  history.replaceState(current, '');
+  // A popstate to an entry without state is taken as the first screen's entry (see below), so a
+  // fresh entry needs no state of its own, and a history call costs the page's thread time at
+  // start-up. An entry a reload or a history move left with an old state gets the first's.
+  if (history.state !== null) history.replaceState(current, '');
   render(first);
 
   function display(entry: Entry<Screen>): void {

@@ -5,17 +5,23 @@ import { onBackButton } from '../../src/shell/exit.ts';
 import { SCREENS, type ScreenName } from '../../src/shell/names.ts';
 import { fakeNavigation, fakeWindow, testApp } from './fakes/index.ts';
 
-/** The main page's navigation on a fake window, opened on the welcome screen and moved to `screens`. */
+/**
+ * The main page's navigation on a fake window, opened on the welcome screen and moved to
+ * `screens`.
+ */
 function navigationThrough(...screens: ScreenName[]) {
-  const win = fakeWindow();
+  return navigationOn(fakeWindow(), ...screens);
+}
+
+function navigationOn(win: ReturnType<typeof fakeWindow>, ...screens: ScreenName[]) {
   const rendered: string[] = [];
   const navigation = createNavigation(win as unknown as Window, SCREENS, (screen) => rendered.push(screen));
   for (const screen of screens) navigation.show(screen);
   rendered.length = 0;
-  /** The screens the history holds, from the first entry to the one shown. */
+  /** The screens the history holds, from the first entry to the one shown; an entry without state is the first screen's. */
   const history = () => {
     const { states, index } = win.entries;
-    return states.slice(0, index + 1).map((state) => (state as { screen: string }).screen);
+    return states.slice(0, index + 1).map((state) => (state as { screen: string } | null)?.screen ?? SCREENS[0]);
   };
   return { win, navigation, rendered, history };
 }
@@ -61,6 +67,19 @@ describe('the back button', () => {
     navigation.installBackButton(() => (presses += 1));
     navigation.back();
     expect([presses, navigation.current, history()]).toEqual([0, 'menu', ['welcome', 'menu']]);
+  });
+
+  it('a page reloaded on a later screen takes its entry as the first screen\'s', () => {
+    const win = fakeWindow();
+    win.history.pushState({ screen: 'collect', index: 3 });
+    const { navigation, rendered, history } = navigationOn(win, 'menu');
+    let presses = 0;
+    navigation.installBackButton(() => {
+      presses += 1;
+      navigation.back();
+    });
+    win.pressBack();
+    expect([presses, navigation.current, rendered, history()]).toEqual([1, 'welcome', ['welcome'], ['welcome', 'welcome']]);
   });
 
   it('an entry that names no screen, left by an older version of the page, shows the welcome screen', () => {

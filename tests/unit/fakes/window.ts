@@ -25,6 +25,9 @@ export function fakeWindow() {
     },
     pressBack: pop,
     history: {
+      get state() {
+        return entries[index] ?? null;
+      },
       pushState(state: unknown) {
         entries.splice(index + 1, entries.length, state);
         index += 1;
