@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { namedMandals, timeNamedMandals, type NamedMandal } from './cascade.ts';
 import { openDatabasePage, seedRecords } from './database-page.ts';
-import { openAndTime, openCollectScreen, watchMilestones } from './screens.ts';
+import { openAndTime, openCollectScreen, waitForListKept, watchMilestones } from './screens.ts';
 import { started, warmStarts } from './startup.ts';
 import { intervalText, pooledGoalLine, pooledMedian, type Interval } from './statistics.ts';
 import { timeSendLater } from './store.ts';
@@ -114,10 +114,17 @@ async function oneRun(env: BenchEnv, mandals: readonly NamedMandal[], serial: ()
     await throttleFor(page, PAGE_6X);
     // One untimed load of each first, so every timed one finds the files in the HTTP cache, as an
     // app opened again does; the first ever load is the cold start, which these goals are not.
+    // That load also leaves the list kept for the next launch, as an app opened again has it.
     await timeFloor(page);
     for (let i = 0; i < PER_RUN.floor; i++) run.floor.push(await timeFloor(page));
     await openAndTime(page, true);
-    for (let i = 0; i < PER_RUN.load; i++) run.listAtLoad.push((await openAndTime(page, true)).listDrawn);
+    await waitForListKept(page, ROWS);
+    for (let i = 0; i < PER_RUN.load; i++) {
+      // Each from the floor's empty page, as the floor is timed: a page left in the middle of
+      // its start-up would hold the next page's commit behind the rest of its own work.
+      await page.goto(FLOOR_PAGE);
+      run.listAtLoad.push((await openAndTime(page, true)).listDrawn);
+    }
     await openCollectScreen(page);
     for (let i = 0; i < PER_RUN.save; i++) {
       const save = await timeSendLater(env, PAGE_6X, page, serial());
@@ -215,6 +222,7 @@ function report(apps: App[], mandals: readonly NamedMandal[], runs: number): voi
     [
       'Runs alternate between the apps, the order swapped each run; each run starts fresh browsers.',
       'Every figure ends with the paint time of the first frame that holds its change (element timing).',
+      'list at load: each load from the floor page, the list kept by an untimed load before.',
       'floor: the same clock on an empty page of the same origin, each run; "above the floor": each sample',
       '  less its run\'s floor median. Interval: bootstrap over runs, then samples within each run.',
       'A goal is met when the upper end of its interval is under the target, missed when the lower end is over it.',

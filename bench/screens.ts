@@ -1,5 +1,6 @@
 /** Driving the app's screens as a worker would, for the benches that need a screen reached first. */
 import type { BrowserContext, Page } from 'playwright-core';
+import { LIST_SNAPSHOT_KEY } from '../src/store/list-entry.ts';
 import type { FrameWindow } from './support.ts';
 
 /*
@@ -157,4 +158,29 @@ export async function openAndTime(page: Page, withList: boolean, url = 'main.htm
       listDrawn: noted.listDrawn ?? Number.NaN,
     };
   });
+}
+
+/**
+ * Waits until the page has kept, for the next launch, a list of `rows` entries. The app writes
+ * it once the page is idle, so a page left as soon as its list is drawn may not have kept it,
+ * and the next load would time a launch without it, which only the first launch is.
+ */
+export async function waitForListKept(page: Page, rows: number): Promise<void> {
+  await page.evaluate(
+    ({ key, rows }) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          let kept = 0;
+          try {
+            kept = (JSON.parse(localStorage.getItem(key) ?? 'null') as { entries?: unknown[] } | null)?.entries?.length ?? 0;
+          } catch {
+            // Not kept yet, or not readable: looked at again when the page is next idle.
+          }
+          if (kept >= rows) resolve();
+          else requestIdleCallback(check);
+        };
+        check();
+      }),
+    { key: LIST_SNAPSHOT_KEY, rows },
+  );
 }
