@@ -95,6 +95,31 @@ function assetPaths(): Plugin {
   };
 }
 
+/**
+ * Puts each built stylesheet a page links into the page itself, and drops the file: a linked
+ * stylesheet, even from the cache, arrives in a task of its own, and until then the page's
+ * inline scripts wait and nothing is drawn. The app's styles are a few kilobytes.
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: 'barn-collect:inline-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        return html.replace(/<link rel="stylesheet"[^>]* href="\.\/(assets\/[^"]+\.css)">/g, (link, file: string) => {
+          const asset = bundle?.[file];
+          if (asset?.type !== 'asset') return link;
+          const css = String(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${file} holds "</style", which would end the page's style element`);
+          delete bundle![file];
+          return `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths, so the built app runs from any folder of a web server.
   base: './',
@@ -113,6 +138,7 @@ export default defineConfig({
   plugins: [
     inlineScripts(),
     assetPaths(),
+    inlineStyles(),
     VitePWA({
       strategies: 'generateSW',
       // The pages register it themselves, once what their start-up needs has been done.
