@@ -83,3 +83,32 @@ test('barn IDs from a snapshot show exactly as kept, as plain text, whatever cha
   expect(shown).toEqual(barnIds.map((barnId, i) => ({ id: `rid${i + 1}`, nodes: 2, text: barnId })));
   await expect(second.locator('#later b')).toHaveCount(0);
 });
+
+test('the page\'s first frame holds the welcome screen, styled, and the list the last launch left', async ({ page }) => {
+  await openMainPage(page);
+  await openCollectScreen(page);
+  await saveForLater(page);
+  await snapshotKept(page, 1);
+
+  // The first animation frame's callbacks run just before that frame is drawn.
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      const bar = document.querySelector('#page .bar');
+      (window as unknown as { firstFrame: unknown }).firstFrame = {
+        entries: document.querySelectorAll('#later input').length,
+        welcome: document.getElementById('loadapp_gif') !== null,
+        barColour: bar ? getComputedStyle(bar).backgroundColor : undefined,
+      };
+    });
+  });
+  // On a slow phone the parser stops for frames: a page at a sixth of this machine's speed.
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await page.reload();
+  await expect(started(page)).toBeAttached();
+  expect(await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame)).toEqual({
+    entries: 1,
+    welcome: true,
+    barColour: 'rgb(27, 94, 32)',
+  });
+});
