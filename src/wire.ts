@@ -90,20 +90,13 @@ export function wireMainPage(app: App, win: Window, reference: ReferenceSource, 
     });
 
   const launchedAt = Date.now();
-  let afterLoadDone = false;
-  const runAfterLoad = () => {
-    if (afterLoadDone) return;
-    afterLoadDone = true;
-    afterLoad();
-  };
   // Housekeeping waits until the list is built, so its own read of the records does not delay it;
   // so does `afterLoad`, in a task of its own, but no longer than AFTER_LOAD_LATEST_MS: a database
-  // that cannot start (or is held by another tab) must not keep the area lists from loading.
+  // that cannot start (or is held by another tab) must not keep the settings from loading.
   const buildList = () => {
     const built = first(app);
-    const next = () => void win.setTimeout(runAfterLoad, 0);
-    built.then(next, next);
-    win.setTimeout(runAfterLoad, AFTER_LOAD_LATEST_MS);
+    const latest = new Promise<void>((resolve) => win.setTimeout(resolve, AFTER_LOAD_LATEST_MS));
+    void Promise.race([built.catch(() => undefined), latest]).then(() => win.setTimeout(afterLoad, 0));
     built.then(() => sweepLeftoverPhotos(app, launchedAt)).catch((error: unknown) => console.error(error));
   };
   // The list's read waits for the platform too; asked for first, it is sent to the database

@@ -45,3 +45,19 @@ test('a record kept in the second tab is stored once the first tab closes', asyn
   await second.getByRole('button', { name: /Send collected data/ }).click();
   await expect(second.locator('#later label')).toHaveText(['TB1234']);
 });
+
+test.describe('without a service worker, whose take-over would ask for the settings too', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a second tab asks for its settings while the first holds the storage', async ({ context }) => {
+    const first = await context.newPage();
+    await openMainPage(first);
+
+    const second = await context.newPage();
+    const settings = second.waitForRequest((request) => new URL(request.url()).pathname.endsWith('/config.json'));
+    await second.goto('main.html');
+    await settings;
+    await expect(notice(second)).toBeVisible();
+    await expect(started(second)).not.toBeAttached();
+  });
+});
