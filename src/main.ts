@@ -22,7 +22,7 @@ import type { App, AppPlatform } from './shell/app.ts';
 import { SCREENS } from './shell/names.ts';
 import { renderScreen } from './shell/screens.ts';
 import { initialState } from './shell/state.ts';
-import { showListSnapshot } from './store/list.ts';
+import { readListAhead, showListSnapshot } from './store/list.ts';
 import { LIST_SNAPSHOT_KEY } from './store/list-entry.ts';
 import { removeUnreferencedPhotos } from './store/photo-files.ts';
 import { uploadTimeoutMs } from '../contracts/upload.ts';
@@ -68,6 +68,8 @@ function start(): void {
     releasePhoto: (file) => void removeUnreferencedPhotos(app, [file]),
     formDraft: createDraftKeeper(doc, state, draftStore),
   };
+  // The table is read while the page loads; the list building at load takes the answer.
+  readListAhead(app);
   // What the list showed when the app last ran, shown at once; the table confirms or replaces it.
   showListSnapshot(app);
   const reference = createReferenceSource(() => loadReferenceIndex(location.href));

@@ -4,6 +4,11 @@ import type { Thread } from './thread.ts';
 export interface ReadySignal {
   /** Resolves on the app's thread once the platform is ready; each call is a subscription of its own. */
   wait(): Promise<void>;
+  /**
+   * Resolves as soon as the signal comes, before the app's thread has run anything queued: for
+   * work that only hands something to another thread, such as a read sent to the database.
+   */
+  readonly reached: Promise<void>;
   /** True once the signal has come. */
   readonly isReady: boolean;
 }
@@ -16,6 +21,7 @@ export function createReadySignal(thread: Thread, sources: Array<Promise<unknown
   });
   return {
     wait: () => thread.deliver(all),
+    reached: all,
     get isReady() {
       return isReady;
     },

@@ -5,7 +5,8 @@ import {
   listedNow, NO_MARK, rememberListed, sentMarkText, showMark, showSentMarks, showUnsentCount,
   type ListedEntries, type ShownMark,
 } from './sent-marks.ts';
-import { isMissingTable, transaction } from './transactions.ts';
+import type { SqlDatabase, SqlResultSet } from '../platform/database.ts';
+import { databaseOpens, isMissingTable, openDatabase, outcomeOf, transaction, type OnFailure } from './transactions.ts';
 
 /** An entry's text: the row's barn ID as plain text. */
 export const barnIdText = (value: Row['barn_id'] | undefined) => String(value ?? '');
@@ -86,11 +87,49 @@ function reconcileList(app: App, barnIds: string[], shown = listedNow(app), keep
   listed(app, barnIds, [...shown.marks.slice(0, common), ...added.map(() => NO_MARK)]);
 }
 
-/** Reads the barn ID of every row; undefined when the read failed (`noTable` hears why). */
-async function readListed(app: App, onNoTable: () => void): Promise<string[] | undefined> {
-  const results = await transaction(app, [readBarnIds()], (error) => {
+/** The list's read, sent before the page had loaded (see readListAhead). */
+interface ReadAhead {
+  opened: Promise<SqlDatabase>;
+  read: Promise<SqlResultSet[]>;
+  /** `databaseOpens` once it was sent. */
+  opens: number;
+}
+
+const readsAhead = new WeakMap<App, ReadAhead>();
+
+/**
+ * Sends the table's read for the list building at start-up now, while the page is still being
+ * parsed and drawn, so the answer is in by the time the load sequence asks for it. The list
+ * building takes it only when nothing else has been sent to the table since (a record saved
+ * before the page had loaded); otherwise it reads again. What the read ahead meets, a failure
+ * included, is told then, once, as for a read made there.
+ */
+export function readListAhead(app: App): void {
+  const opened = openDatabase(app, { beforeQueued: true });
+  const read = opened.then((db) => db.transaction([readBarnIds()]));
+  opened.catch(() => {});
+  read.catch(() => {});
+  readsAhead.set(app, { opened, read, opens: databaseOpens(app) });
+}
+
+/** The read ahead, when there is one and it still tells what a read now would. */
+function takeReadAhead(app: App): ReadAhead | undefined {
+  const ahead = readsAhead.get(app);
+  readsAhead.delete(app);
+  return ahead && ahead.opens === databaseOpens(app) ? ahead : undefined;
+}
+
+/**
+ * Reads the barn ID of every row, or takes the read `ahead`; undefined when the read failed
+ * (`noTable` hears why).
+ */
+async function readListed(app: App, onNoTable: () => void, ahead?: ReadAhead): Promise<string[] | undefined> {
+  const onFailure: OnFailure = (error) => {
     if (isMissingTable(error)) onNoTable();
-  });
+  };
+  const results = ahead
+    ? await ahead.opened.then(() => outcomeOf(app, ahead.read, onFailure))
+    : await transaction(app, [readBarnIds()], onFailure);
   return results?.[0]?.rows.map((row) => barnIdText(row.barn_id));
 }
 
@@ -100,11 +139,11 @@ async function afterListed(app: App): Promise<void> {
   if (shown) saveSnapshot(app, shown);
 }
 
-/** Rebuilds the list from a fresh read; a failed read leaves it empty. */
-async function rebuild(app: App, selectLast: boolean): Promise<void> {
+/** Rebuilds the list from a fresh read (or the read `ahead`); a failed read leaves it empty. */
+async function rebuild(app: App, selectLast: boolean, ahead?: ReadAhead): Promise<void> {
   emptyList(app);
   let noTable = false;
-  const barnIds = await readListed(app, () => (noTable = true));
+  const barnIds = await readListed(app, () => (noTable = true), ahead);
   if (barnIds) {
     fillList(app, barnIds, selectLast);
     await afterListed(app);
@@ -136,15 +175,16 @@ export async function first(app: App, barnIds?: string[]): Promise<void> {
     await afterListed(app);
     return;
   }
+  const ahead = takeReadAhead(app);
   const fromSnapshot = snapshotShown.get(app);
-  if (!fromSnapshot) return rebuild(app, false);
+  if (!fromSnapshot) return rebuild(app, false, ahead);
   const complete = completeSnapshot.get(app);
   completeSnapshot.delete(app);
   const settled = snapshotChecked.get(app);
   snapshotChecked.delete(app);
   try {
     let noTable = false;
-    const barnIds = await readListed(app, () => (noTable = true));
+    const barnIds = await readListed(app, () => (noTable = true), ahead);
     complete?.();
     snapshotShown.delete(app);
     if (!barnIds) {

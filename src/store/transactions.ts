@@ -9,10 +9,25 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : error;
 }
 
-/** Waits for the platform, then opens the app's database. */
-export async function openDatabase(app: App): Promise<SqlDatabase> {
+/** How many times each app has opened its database (see `databaseOpens`). */
+const opens = new WeakMap<App, number>();
+
+/**
+ * How many times the app has asked for its database so far. Every read and write starts by
+ * asking, so an unchanged count says nothing was sent to the table in between.
+ */
+export const databaseOpens = (app: App): number => opens.get(app) ?? 0;
+
+/**
+ * Waits for the platform, then opens the app's database. With `beforeQueued`, the wait ends as
+ * soon as the platform is ready, ahead of the work queued on the app's thread: for a read that
+ * only sends its statements.
+ */
+export async function openDatabase(app: App, { beforeQueued = false } = {}): Promise<SqlDatabase> {
+  opens.set(app, databaseOpens(app) + 1);
+  const { ready } = app.platform;
   // Once the signal has come the database is opened at once, without a turn of the thread between.
-  if (!app.platform.ready.isReady) await app.platform.ready.wait();
+  if (!ready.isReady) await (beforeQueued ? ready.reached : ready.wait());
   return app.platform.databases.open(DATABASE.name, DATABASE.version, DATABASE.displayName, DATABASE.size);
 }
 

@@ -2,11 +2,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SnapshotStore } from '../../src/platform/snapshot.ts';
 import { lock } from '../../src/collect/lock.ts';
-import { first, showListSnapshot } from '../../src/store/list.ts';
+import { first, readListAhead, showListSnapshot } from '../../src/store/list.ts';
 import { FIRST_ENTRIES, LIST_SNAPSHOT_KEY, parseListSnapshot, putSnapshotEntries } from '../../src/store/list-entry.ts';
 import { editdata, NO_SELECTION, save, viewdata } from '../../src/store/records-screen.ts';
 import { sendlater } from '../../src/store/save-later.ts';
-import { createTable, insertRecord, type NewRow } from '../../src/store/statements.ts';
+import { transaction } from '../../src/store/transactions.ts';
+import { createTable, insertRecord, readBarnIds, type NewRow } from '../../src/store/statements.ts';
 import {
   fakeNavigation, fill, loadMainPage, manualThread, memoryDatabases, memoryPhotos, testApp, type TestApp,
 } from './fakes/index.ts';
@@ -25,14 +26,36 @@ function memorySnapshots(text: string | null = null): SnapshotStore & { text: st
 async function listApp(snapshot = memorySnapshots()) {
   const thread = manualThread();
   const databases = await memoryDatabases(thread);
+  // Every statement the app sends, in order.
+  const sent: string[] = [];
+  const open = databases.open.bind(databases);
+  databases.open = (...args) => {
+    const db = open(...args);
+    return { transaction: (statements) => (sent.push(...statements.map((s) => s.sql)), db.transaction(statements)) };
+  };
   let second = 0;
   const app = testApp({
     thread, databases, listSnapshot: snapshot, photos: memoryPhotos(), navigation: fakeNavigation('stored'),
     clock: { now: () => new Date(2015, 2, 5, 9, 7, second++) },
   });
   const db = app.platform.databases.open('Database', '1.0', 'Database', 200000);
-  const keep = (...rows: NewRow[]) => app.settle(db.transaction([createTable(), ...rows.map(insertRecord)]));
-  return { app, snapshot, databases, keep };
+  const keep = async (...rows: NewRow[]) => {
+    await app.settle(db.transaction([createTable(), ...rows.map(insertRecord)]));
+    sent.length = 0;
+  };
+  return { app, snapshot, databases, keep, sent };
+}
+
+/** Send Later of a filled form with a photo, for the barn ID UB987. */
+async function saveForLater(app: TestApp): Promise<void> {
+  fill(document, {
+    name_grower: 'Sita', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU',
+    barn_id1: 'UB', barn_id2: '9', barn_id3: '8', barn_id4: '7', barn_status: 'Fit',
+  });
+  const thumbnail = document.getElementById('smallImage') as HTMLImageElement;
+  Object.assign(app.state, { image: { fullPath: '/photos/p.jpg', name: 'p.jpg' }, smallImage: thumbnail });
+  lock(document);
+  await app.settle(sendlater(app));
 }
 
 const row = (barn_id: string, time1: string): NewRow => ({
@@ -98,16 +121,9 @@ describe('Send Later on a built list', () => {
     await app.settle(first(app));
     const before = labels();
     select(1);
-    fill(document, {
-      name_grower: 'Sita', district: 'KRISHNA', mandal: 'GUDUR', village: 'AKULAMANNADU',
-      barn_id1: 'UB', barn_id2: '9', barn_id3: '8', barn_id4: '7', barn_status: 'Fit',
-    });
-    const thumbnail = document.getElementById('smallImage') as HTMLImageElement;
-    Object.assign(app.state, { image: { fullPath: '/photos/p.jpg', name: 'p.jpg' }, smallImage: thumbnail });
-    lock(document);
     // The insert and its read go through; any further read would fail.
     databases.failAfter(2, 10);
-    await app.settle(sendlater(app));
+    await saveForLater(app);
     await app.settle();
     expect(entries()).toEqual([
       { id: 'rid1', text: 'A', checked: false },
@@ -221,5 +237,46 @@ describe('the list shown from the snapshot at start-up', () => {
     showListSnapshot(app);
     await idle();
     expect(later().textContent).toBe('Collected Data');
+  });
+});
+
+describe('the list\'s read sent ahead of the load sequence', () => {
+  const reads = (sent: string[]) => sent.filter((sql) => sql === readBarnIds().sql).length;
+  const writeRowC = async (app: TestApp) => void (await app.settle(transaction(app, [insertRecord(row('C', '3'))])));
+
+  it.each<[string, string[] | null, (app: TestApp) => Promise<void>, string[], number]>([
+    ['nothing else was sent', null, async () => {}, ['A', 'B'], 0],
+    ['nothing else was sent, from the snapshot', ['A'], async () => {}, ['A', 'B'], 0],
+    ['a row was written meanwhile', null, writeRowC, ['A', 'B', 'C'], 1],
+    ['a row was written meanwhile, from the snapshot', ['A', 'B'], writeRowC, ['A', 'B', 'C'], 1],
+    // Send Later builds the list itself when it is not built yet, from a read of its own.
+    ['a record was saved for later meanwhile', null, saveForLater, ['A', 'B', 'UB987'], 1],
+  ])('lists the table as the load sequence finds it when %s', async (_, snapshot, meanwhile, listed, readsAgain) => {
+    const { app, keep, sent } = await listApp(memorySnapshots(snapshot && snapshotOf(...snapshot)));
+    await keep(row('A', '1'), row('B', '2'));
+    readListAhead(app);
+    if (snapshot) showListSnapshot(app);
+    await app.settle();
+    await meanwhile(app);
+    sent.length = 0;
+    await app.settle(first(app));
+    expect(entries().map((e) => e.text)).toEqual(listed);
+    expect([app.state.pl, later().dataset.listed]).toEqual([listed.length, String(listed.length)]);
+    expect(reads(sent)).toBe(readsAgain);
+  });
+
+  it.each([
+    ['no table yet, an empty store', undefined, '0', ['Error processing SQL: 1']],
+    ['a failure, no list', 10, undefined, ['Error processing SQL: 10']],
+  ])('tells what it met once, when the load sequence takes it: %s', async (_, failure, listed, lines) => {
+    const { app, databases, sent } = await listApp();
+    if (failure) databases.failNext = failure;
+    readListAhead(app);
+    await app.settle();
+    expect(app.platform.log.lines()).toEqual([]);
+    await app.settle(first(app));
+    expect(later().dataset.listed).toBe(listed);
+    expect(app.platform.log.lines()).toEqual(lines);
+    expect(reads(sent)).toBe(1);
   });
 });

@@ -88,12 +88,13 @@ describe('the app thread', () => {
 });
 
 describe('the ready signal', () => {
-  it('runs waiters once ready, and late subscribers at once', async () => {
+  it('runs waiters once ready, and late subscribers at once; `reached` ahead of the thread', async () => {
     const thread = createThread();
     let open!: () => void;
     const ready = createReadySignal(thread, [new Promise<void>((resolve) => (open = resolve))]);
     const order: string[] = [];
     void ready.wait().then(() => order.push('early'));
+    void ready.reached.then(() => order.push('reached'));
     await settle();
     expect(order).toEqual([]);
     expect(ready.isReady).toBe(false);
@@ -101,7 +102,7 @@ describe('the ready signal', () => {
     await settle();
     void ready.wait().then(() => order.push('late'));
     await settle();
-    expect(order).toEqual(['early', 'late']);
+    expect(order).toEqual(['reached', 'early', 'late']);
     expect(ready.isReady).toBe(true);
   });
 });
