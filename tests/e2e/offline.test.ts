@@ -139,14 +139,18 @@ test.describe('a new version', () => {
     // The next launch: the old page is closed (while open it holds the database, and a second one waits).
     const next = await context.newPage();
     await page.close();
+    // The app asks for no update check of its own, and the browser's may come at any time after the
+    // launch, even before the test gets to look: so the take-over is listened for from the page's
+    // start, and the test asks for a check too. The next load is then the new version.
+    await next.addInitScript(() => {
+      const tookOver = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      (window as unknown as { tookOver: Promise<unknown> }).tookOver = tookOver;
+    });
     await next.goto(`http://localhost:${port}/main.html`);
-    // The app asks for no update check of its own; the browser's comes later, so the test asks for one and
-    // waits until the new worker has installed and taken over. The next load is then the new version.
     await next.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
-      const tookOver = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       void registration?.update();
-      await tookOver;
+      await (window as unknown as { tookOver: Promise<unknown> }).tookOver;
     });
     await next.reload();
     expect(await next.content()).toContain('version 2');
