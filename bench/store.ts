@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { VALIDATION_SUCCESS } from '../src/collect/validation.ts';
 import { readAllRows } from '../src/store/statements.ts';
 import { openDatabasePage, seedRecords } from './database-page.ts';
-import { answerDialog, capturePhoto, fillForm, openAndTime, openCollectScreen, tap, watchMilestones } from './screens.ts';
+import { answerDialog, capturePhoto, fillForm, openAndTime, openCollectScreen, tap, waitForListKept, watchMilestones } from './screens.ts';
 import {
   goalLine,
   median,
@@ -117,6 +117,10 @@ interface Result {
 
 async function measure(env: BenchEnv, seeded: number, mode: ThrottleMode, page: Page, serial: () => number): Promise<Result> {
   await throttleFor(page, mode);
+  // One untimed load first, and its list kept: each timed load then finds the list the last launch
+  // left, as an app opened again does. Only the first launch ever has none; that is the cold start.
+  await openAndTime(page, true);
+  await waitForListKept(page, Number(await page.locator('#later[data-listed]').getAttribute('data-listed')));
   // Fewer at most where one sample takes seconds.
   const limits = { min: SAMPLES, max: mode.whole || seeded >= 10_000 ? SAMPLES + 2 : 2 * SAMPLES };
   const loads = await sampleSteady(
