@@ -13,8 +13,9 @@ function errorCode(error: unknown): unknown {
 const opens = new WeakMap<App, number>();
 
 /**
- * How many times the app has asked for its database so far. Every read and write starts by
- * asking, so an unchanged count says nothing was sent to the table in between.
+ * How many times the app has asked for its database so far. Every read and write of the records
+ * starts by asking, so an unchanged count says nothing was sent to their table in between. (Only
+ * a sent mark's write may skip the asking; it touches the marks' own table alone.)
  */
 export const databaseOpens = (app: App): number => opens.get(app) ?? 0;
 
