@@ -6,13 +6,13 @@
  * start. Each figure is the median of every sample of every run, with a bootstrap 95% interval;
  * a goal is met only when the whole interval is under its target.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { namedMandals, timeNamedMandals, type NamedMandal } from './cascade.ts';
 import { openDatabasePage, seedRecords } from './database-page.ts';
 import { openAndTime, openCollectScreen, waitForListKept, watchMilestones } from './screens.ts';
-import { started, warmStarts } from './startup.ts';
+import { installApp, started, timeStart } from './startup.ts';
 import { intervalText, pooledGoalLine, pooledMedian, type Interval } from './statistics.ts';
 import { timeSendLater } from './store.ts';
 import { buildApp, median, newContext, PAGE_6X, printTable, REPO_ROOT, startServers, tempDir, throttleFor, type BenchEnv } from './support.ts';
@@ -39,6 +39,7 @@ const FIGURES = [
   'largest',
   'median',
   'small',
+  'warmFloor',
   'warmStart',
   'warmStartAboveFloor',
 ] as const;
@@ -68,9 +69,20 @@ interface App {
   runs: Run[];
 }
 
-/** An empty page beside the app's own, for the floor: what any page of this origin costs. */
+/**
+ * An empty page beside the app's own, for the floor: what any page of this origin costs. It goes
+ * into the service worker's list of the files it keeps too, so the warm floor opens offline, as
+ * the warm start does (any other page would be answered with the splash). The worker's
+ * precompressed copies go, so that the server sends the rewritten one.
+ */
 function writeFloorPage(distDir: string): void {
   writeFileSync(resolve(distDir, FLOOR_PAGE), '<!doctype html><meta charset="utf-8"><title>floor</title><p id="floor">floor</p>\n');
+  const worker = resolve(distDir, 'sw.js');
+  const entry = '{url:"main.html",revision:"';
+  const text = readFileSync(worker, 'utf8');
+  if (!text.includes(entry)) throw new Error('sw.js keeps no main.html to put the floor page beside');
+  writeFileSync(worker, text.replace(entry, `{url:"${FLOOR_PAGE}",revision:"1"},${entry}`));
+  for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
 }
 
 /** Navigation start -> the floor page's text painted, by the same frame clock as the app's list. */
@@ -139,12 +151,43 @@ async function oneRun(env: BenchEnv, mandals: readonly NamedMandal[], serial: ()
   } finally {
     await context.close();
   }
-  const warm = await warmStarts(env, PAGE_6X, { min: PER_RUN.warm, max: PER_RUN.warm });
-  run.warmStart.push(...warm.samples.map(started));
+  const warm = await warmRun(env);
+  run.warmStart = warm.starts;
+  run.warmFloor = warm.floor;
   const floor = median(run.floor);
   run.listAtLoadAboveFloor = run.listAtLoad.map((t) => t - floor);
-  run.warmStartAboveFloor = run.warmStart.map((t) => t - floor);
+  const warmFloor = median(run.warmFloor);
+  run.warmStartAboveFloor = run.warmStart.map((t) => t - warmFloor);
   return run;
+}
+
+/**
+ * Warm starts of the installed app, offline, each in a new page, as a launch opens it; after each,
+ * the warm start's floor: the empty page opened the same way. A new page costs more than a
+ * navigation within one, so the list's floor would leave that cost in the app's time.
+ */
+async function warmRun(env: BenchEnv): Promise<{ starts: number[]; floor: number[] }> {
+  const context = await newContext(env, { serviceWorkers: true });
+  try {
+    await watchFloor(context);
+    await installApp(context);
+    await context.setOffline(true);
+    const starts: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < PER_RUN.warm; i++) {
+      starts.push(started(await timeStart(env, context, PAGE_6X)));
+      const page = await context.newPage();
+      try {
+        await throttleFor(page, PAGE_6X);
+        floor.push(await timeFloor(page));
+      } finally {
+        await page.close();
+      }
+    }
+    return { starts, floor };
+  } finally {
+    await context.close();
+  }
 }
 
 async function serveApp(label: string, root: string, profilesDir: string): Promise<App> {
@@ -176,8 +219,9 @@ const FIGURE_TEXT: Record<Figure, string> = {
   largest: 'largest mandal',
   median: 'median mandal',
   small: 'small mandal',
+  warmFloor: 'warm floor: empty page, a new page of the installed app',
   warmStart: 'warm start, database answers',
-  warmStartAboveFloor: '  the same, above the floor',
+  warmStartAboveFloor: '  the same, above the warm floor',
 };
 
 export async function benchGoals(profilesDir: string): Promise<void> {
@@ -225,6 +269,8 @@ function report(apps: App[], mandals: readonly NamedMandal[], runs: number): voi
       'list at load: each load from the floor page, the list kept by an untimed load before.',
       'floor: the same clock on an empty page of the same origin, each run; "above the floor": each sample',
       '  less its run\'s floor median. Interval: bootstrap over runs, then samples within each run.',
+      'warm floor: that page opened as a warm start opens the app (a new page, offline, from the service',
+      '  worker), after each warm start; the warm start is measured above it.',
       'A goal is met when the upper end of its interval is under the target, missed when the lower end is over it.',
     ],
   );

@@ -29,8 +29,8 @@ const MAX_SAMPLES = 10;
 /** Start-up is over once the load sequence is done and the database can answer. */
 export const started = (m: Milestones) => Math.max(m.appload, m.answered);
 
-/** Opens main.html directly, so the splash's 5000 ms timer is skipped, on a page throttled for `mode`. */
-async function timeStart(env: BenchEnv, context: BrowserContext, mode: ThrottleMode): Promise<Milestones> {
+/** Opens main.html directly, so the splash's 5000 ms timer is skipped, on a new page throttled for `mode`. */
+export async function timeStart(env: BenchEnv, context: BrowserContext, mode: ThrottleMode): Promise<Milestones> {
   const page = await context.newPage();
   try {
     await throttleFor(page, mode);
@@ -83,12 +83,9 @@ export async function installApp(context: BrowserContext): Promise<void> {
   await first.close();
 }
 
-/** Warm starts of an installed app, offline; `limits` bounds the samples (taken until steady). */
-export async function warmStarts(
-  env: BenchEnv,
-  mode: ThrottleMode,
-  limits = { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : MAX_SAMPLES },
-): Promise<StartResult> {
+/** Warm starts of an installed app, offline, taken until steady. */
+async function warmStarts(env: BenchEnv, mode: ThrottleMode): Promise<StartResult> {
+  const limits = { min: SAMPLES, max: mode.whole ? SAMPLES + 2 : MAX_SAMPLES };
   const context = await newContext(env, { serviceWorkers: true });
   try {
     await installApp(context);
