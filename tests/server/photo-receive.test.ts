@@ -96,8 +96,10 @@ describe('a photo thread that stops', () => {
     });
     const received = closing.receive(body, CONTENT_TYPE, dir, 8 * 1024 * 1024, new AbortController().signal, (await createUploadCap(1).admit())!);
     await once(body, 'data');
+    // Awaited from before the close: the upload may fail while the close is still under way.
+    const failed = expect(received).rejects.toThrow(/^the photo thread has stopped/);
     await closing.close();
-    await expect(received).rejects.toThrow(/^the photo thread has stopped/);
+    await failed;
     body.destroy();
   });
 });
