@@ -103,6 +103,10 @@ const readsAhead = new WeakMap<App, ReadAhead>();
  * building takes it only when nothing else has been sent to the table since (a record saved
  * before the page had loaded); otherwise it reads again. What the read ahead meets, a failure
  * included, is told then, once, as for a read made there.
+ *
+ * Called before anything else asks for the database: it goes out as soon as the database is
+ * ready, ahead of asks that wait for the app's thread, so an ask made before it could reach the
+ * table after it unseen.
  */
 export function readListAhead(app: App): void {
   const opened = openDatabase(app, { beforeQueued: true });
