@@ -13,7 +13,7 @@ import { namedMandals, timeNamedMandals, type NamedMandal } from './cascade.ts';
 import { openDatabasePage, seedRecords } from './database-page.ts';
 import { openAndTime, openCollectScreen, waitForListKept, watchMilestones } from './screens.ts';
 import { installApp, started, timeStart } from './startup.ts';
-import { intervalText, pooledGoalLine, pooledMedian, type Interval } from './statistics.ts';
+import { intervalText, ms, pooledGoalLine, pooledMedian, type Interval } from './statistics.ts';
 import { timeSendLater } from './store.ts';
 import { buildApp, median, newContext, PAGE_6X, printTable, REPO_ROOT, startServers, tempDir, throttleFor, type BenchEnv } from './support.ts';
 
@@ -237,14 +237,21 @@ export async function benchGoals(profilesDir: string): Promise<void> {
       const order = r % 2 === 0 ? apps : [...apps].reverse();
       for (const app of order) {
         const begun = Date.now();
-        app.runs.push(await oneRun(app.env, mandals, () => ++serial));
-        console.log(`bench: goals run ${r + 1}/${runs}, ${app.label}, took ${((Date.now() - begun) / 1000).toFixed(1)} s`);
+        const run = await oneRun(app.env, mandals, () => ++serial);
+        app.runs.push(run);
+        console.log(`bench: goals run ${r + 1}/${runs}, ${app.label}, took ${((Date.now() - begun) / 1000).toFixed(1)} s: ${runMedians(run)}`);
       }
     }
     report(apps, mandals, runs);
   } finally {
     for (const app of apps) await app.close();
   }
+}
+
+/** One run's medians of the floor and of each goal's figure, so a shift from run to run shows. */
+function runMedians(run: Run): string {
+  const figures: Figure[] = ['floor', 'warmFloor', ...GOALS.map((goal) => goal.figure)];
+  return figures.map((figure) => `${figure} ${ms(median(run[figure]))}`).join(', ');
 }
 
 function report(apps: App[], mandals: readonly NamedMandal[], runs: number): void {
